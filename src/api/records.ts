@@ -1,0 +1,217 @@
+// Every record that travels between the client and the server; the server imports these types too.
+
+/** the envelope of nearly every reply */
+export interface ApiResult<T = unknown> {
+  code: number
+  data: T
+  msg?: string
+}
+
+/** `data` of list endpoints: `pages` or `counts`, as each endpoint says */
+export interface PageRecord<T> {
+  items: T[]
+  pages?: number
+  counts?: number
+}
+
+/** what paged requests send; the first page is 1 */
+export interface PageQuery {
+  page: number
+  pagesize: number
+}
+
+export interface UserInfo {
+  id: number
+  avatar?: string | null
+  nickname?: string
+  tags?: string | null
+  phone?: string
+  attention?: number
+  fans?: number
+  movement?: number
+}
+
+export interface LoginResult {
+  token: string
+  isNew: boolean
+}
+
+/** `data` of a refused sign-in also carries the message */
+export interface LoginRefusal {
+  msg?: string
+}
+
+export interface UserBrief {
+  id: number
+  avatar?: string | null
+  nickname?: string
+  tags?: string | null
+  /** client-side only: the follow list marks a row the member just unfollowed */
+  isUnContact?: boolean
+}
+
+export interface SavedAccount {
+  token: string
+  avatar?: string | null
+  id: number
+  nickname?: string
+}
+
+export type ValidityPeriod = '永久' | '月度' | '季度' | '半年' | '年度'
+
+export interface CircleBasicInfo {
+  id?: number
+  userId?: number
+  name?: string
+  description?: string
+  avatarUrl?: string
+  backgroundUrl?: string
+  previewImages?: string[]
+  /** 1 = approved; anything else = not yet approved */
+  state?: number
+  postNum?: number
+  /** the create form sends the typed text */
+  price?: number | string
+  purchasedDescription?: string
+  isWeChatEnabled?: boolean
+  weChatId?: string
+  weChatPrice?: number
+  hasSuperFanFeature?: boolean
+  superFanPrice?: number | string
+  openSuperWeChat?: boolean
+  validityPeriod?: string
+  superFanStartDate?: string
+  superFanEndDate?: string
+  nickname?: string
+  avatar?: string | null
+  purchased?: boolean
+  purchasedWeChat?: boolean
+  purchasedSuperFan?: boolean
+}
+
+export type MediasType = 'picture' | 'video'
+
+export interface Movement {
+  id: number
+  userId: number
+  avatar?: string | null
+  nickname?: string
+  textContent?: string
+  mediasType?: MediasType
+  imageContent?: string[]
+  videoCover?: string
+  hasLiked?: boolean
+  likeCount?: number
+  pinned?: boolean
+  price?: number
+  isFree?: boolean
+  purchased?: boolean
+  createDate?: string
+  /** picture sizes in the order of `imageContent`, so cards reserve their height before loading */
+  imageSizes?: { width: number; height: number }[]
+}
+
+/** the JSON part "movement" of a post publish or edit, keys in this order */
+export interface MovementDraft {
+  textContent: string
+  medias: string[]
+  mediasType: MediasType
+  price?: number
+  isFree?: boolean
+  id?: number
+  pinned?: boolean
+}
+
+export type PurchaseType = 'circle' | 'post' | 'superFans' | 'wechat'
+
+/** what a circle screen hands to the payment screen */
+export interface PurchaseRequest {
+  subject: string
+  totalAmount: number
+  type: PurchaseType
+  id: number
+  friendId: number
+  backUrl?: string
+}
+
+export interface EarningsBySource {
+  wechat: number
+  circle: number
+  superFans: number
+  post: number
+}
+
+/** the whole body of the bill summary, fields at its top level */
+export interface BillSummary {
+  withdrawableBalance: number
+  pendingSettlement: number
+  todayEarnings: number
+  monthlyEarnings: number
+  lastTenDaysEarnings: Record<string, number>
+  earningsBySource: EarningsBySource
+}
+
+export type TransactionType = '获得' | '提现' | '支出'
+
+export interface BillRecord {
+  subject: string
+  updatedAt: string
+  amount: number
+}
+
+export interface PaymentOrder {
+  id: number
+  outTradeNo: string
+  subject: string
+  createdAt: string
+  amount: number
+  /** 0 = paid, no refund asked; 1 = refund asked */
+  state: number
+  /** 0 = not refunded; 1 = refunded */
+  tradeRefundStatus: number
+}
+
+export type ReportType = '帖子' | '评论' | '用户' | '圈子'
+export type ReportStatus = 'pending' | 'processed' | 'rejected'
+
+export interface ReportRecord {
+  id?: number
+  medias: string[]
+  reportType?: ReportType | string
+  description?: string
+  status?: ReportStatus
+  createdAt?: string
+}
+
+/** the body of the report list: items at the top level */
+export interface ReportList {
+  items: ReportRecord[]
+}
+
+/** the JSON part "report" */
+export interface ReportDraft {
+  userId: number
+  description: string
+  reportType?: ReportType
+}
+
+export interface WithdrawalRequest {
+  amount: string | number
+  account: string
+  name: string
+  idCard: string
+  phone: string
+}
+
+/** the profile record of a new account's first save */
+export interface NewProfile {
+  nickname: string
+  avatar: null
+  tags: null
+}
+
+export interface PasswordSet {
+  phone: string
+  verificationCode: string
+  password: string
+}

@@ -1,0 +1,74 @@
+// apiClient: the one HTTP client; its hooks add the token and turn every failure into a toast.
+import axios, { AxiosError, AxiosHeaders, type AxiosInstance, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios'
+import { showFailToast } from 'vant'
+import type { ApiResult } from '@/api/records'
+import { settings } from './settings'
+import { getToken, TOKEN_NAME } from './session'
+
+/** what a caller receives after a failed request: the raw reply, or nothing at all; never `code` */
+export interface FailedReply {
+  code?: undefined
+  status?: number
+  statusText?: string
+  headers?: unknown
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  data?: any
+}
+
+export type Reply<T> = ApiResult<T> | FailedReply
+
+export function isOk<T>(reply: Reply<T> | undefined | null): reply is ApiResult<T> {
+  return !!reply && reply.code === 200
+}
+
+export function requestHook(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  const headers = AxiosHeaders.from(config.headers)
+  if (!headers.has(TOKEN_NAME)) {
+    const token = getToken()
+    if (token) headers.set(TOKEN_NAME, token)
+  }
+  if (config.method?.toLowerCase() === 'post' && typeof FormData !== 'undefined' && config.data instanceof FormData) {
+    headers.set('Content-type', 'multipart/form-data')
+  }
+  config.headers = headers
+  return config
+}
+
+export function failureCode(error: AxiosError): string {
+  if (error.response) return String(error.response.status)
+  if (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT') return '超时'
+  return '网络异常'
+}
+
+export function replyFailure(error: AxiosError): FailedReply {
+  showFailToast(`请求失败，Code:${failureCode(error)}`)
+  if (!error.response) return {}
+  const { status, statusText, headers, data } = error.response
+  return { status, statusText, headers, data }
+}
+
+export function createApiClient(baseURL: string = settings.baseURL): AxiosInstance {
+  const client = axios.create({ baseURL, timeout: 60_000, withCredentials: true })
+  client.interceptors.request.use(requestHook)
+  client.interceptors.response.use(
+    (response: AxiosResponse) => response.data,
+    (error: AxiosError) => replyFailure(error),
+  )
+  return client
+}
+
+export const apiClient = createApiClient()
+
+type Query = Record<string, string | number | boolean | null | undefined>
+
+/** GET with query fields; absent or null fields stay out of the address */
+export function get<T>(path: string, params?: Query): Promise<Reply<T>> {
+  return apiClient.get(path, { params }) as Promise<Reply<T>>
+}
+
+/** POST a JSON record or a multipart form */
+export function post<T>(path: string, body?: object | FormData, onUploadProgress?: (fraction: number) => void): Promise<Reply<T>> {
+  return apiClient.post(path, body, {
+    onUploadProgress: onUploadProgress ? (e) => onUploadProgress(e.total ? e.loaded / e.total : 0) : undefined,
+  }) as Promise<Reply<T>>
+}

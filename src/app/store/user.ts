@@ -1,0 +1,57 @@
+// The user module: the signed-in member's profile and the actions that keep the saved list in step.
+import type { Module } from 'vuex'
+import { showFailToast } from 'vant'
+import type { SavedAccount, UserInfo } from '@/api/records'
+import { getUserInfo } from '@/api/users'
+import { getToken, mergeSavedAccount, readSavedAccounts, removeToken, withoutToken, writeSavedAccounts } from '../session'
+
+export interface UserState {
+  userInfo: UserInfo | Record<string, never>
+}
+
+/** reloads the page; tests replace it */
+export const pageControl = {
+  reload: () => window.location.reload(),
+}
+
+export const userModule: Module<UserState, object> = {
+  namespaced: false,
+  state: () => ({ userInfo: {} }),
+  mutations: {
+    'update-user'(state, info: UserInfo | Record<string, never>) {
+      state.userInfo = info
+    },
+  },
+  actions: {
+    async getUser({ commit }) {
+      const reply = await getUserInfo()
+      const list = await readSavedAccounts()
+      const token = getToken()
+      const data = (reply && 'data' in reply ? reply.data : undefined) as Partial<UserInfo> | undefined
+      const entry: SavedAccount = { token: token ?? '', avatar: data?.avatar, id: data?.id as number, nickname: data?.nickname }
+      if (reply?.code === 200 && data) {
+        commit('update-user', data)
+        await writeSavedAccounts(mergeSavedAccount(list, entry))
+        return
+      }
+      showFailToast('获取信息失败，请重新登录')
+      const remaining = withoutToken(list.accounts, token)
+      setTimeout(() => {
+        void writeSavedAccounts(remaining).finally(() => {
+          removeToken()
+          pageControl.reload()
+        })
+      }, 1000)
+      // never completes: the reload ends whoever waits
+      await new Promise<never>(() => undefined)
+    },
+    clearUser({ commit }) {
+      commit('update-user', {})
+    },
+    async cancelUser() {
+      const list = await readSavedAccounts()
+      if (!list.stored) return
+      await writeSavedAccounts(withoutToken(list.accounts, getToken()))
+    },
+  },
+}

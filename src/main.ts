@@ -1,0 +1,24 @@
+// Start-up: each step completes before the next.
+import { createApp } from 'vue'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import 'vant/es/notify/style'
+import './app/theme.css'
+import { apiClient } from './app/http'
+import { setStatusBar } from './app/shell'
+import { debounce, setRootFontSize } from './app/utils'
+import { installToastDefaults } from './app/toast'
+import { store } from './app/store'
+import { createAppRouter } from './app/router'
+import App from './App.vue'
+
+// 1. apiClient is built with its hooks when ./app/http loads
+setStatusBar()
+const app = createApp(App)
+setRootFontSize()
+window.addEventListener('resize', debounce(setRootFontSize, 30))
+installToastDefaults()
+app.use(store)
+app.use(createAppRouter(store))
+app.config.globalProperties.$api = apiClient
+app.mount('#app')
