@@ -1,0 +1,126 @@
+// Builds the server; tests build it in-process and call it with app.inject.
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import compress from '@fastify/compress'
+import type { ServerConfig } from './config'
+import type { AppContext } from './context'
+import { openDatabase } from './db'
+import { Refusal, fail } from './lib/reply'
+import usersRoutes from './routes/users'
+import followsRoutes from './routes/follows'
+import postsRoutes from './routes/posts'
+import circlesRoutes from './routes/circles'
+import paymentsRoutes from './routes/payments'
+import walletRoutes from './routes/wallet'
+import reportsRoutes from './routes/reports'
+import webRoutes from './web'
+
+export interface BuiltApp {
+  app: FastifyInstance
+  ctx: AppContext
+  close(): Promise<void>
+}
+
+/** the path alone: queries can carry identity numbers and codes, so they never reach a log */
+export function pathOnly(url: string | undefined): string {
+  return (url ?? '').split('?')[0]
+}
+
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-ancestors 'self'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "object-src 'none'",
+].join('; ')
+
+export async function buildApp(config: ServerConfig, options: { logger?: boolean } = {}): Promise<BuiltApp> {
+  const { db, sqlite } = await openDatabase(config.dataDir)
+  const ctx: AppContext = { config, db, sqlite }
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: config.logLevel,
+          serializers: {
+            req: (req) => ({ method: req.method, url: pathOnly(req.url) }),
+            res: (res) => ({ statusCode: res.statusCode }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    routerOptions: { maxParamLength: 200 },
+  })
+
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] })
+  await app.register(multipart, { limits: { fileSize: config.maxVideoBytes, files: config.maxFilesPerRequest } })
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+    reply.header('X-Frame-Options', 'SAMEORIGIN')
+    const origin = request.headers.origin
+    if (origin && config.corsOrigins.includes(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin)
+      reply.header('Access-Control-Allow-Credentials', 'true')
+      reply.header('Vary', 'Origin')
+    }
+  })
+
+  app.options('/api/*', async (request, reply) => {
+    const origin = request.headers.origin
+    if (origin && config.corsOrigins.includes(origin)) {
+      reply.header('Access-Control-Allow-Methods', 'GET, POST')
+      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+      reply.header('Access-Control-Max-Age', '600')
+    }
+    return reply.code(204).send()
+  })
+
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) return reply.code(200).send(fail(error.code, error.message))
+    if ('validation' in error && error.validation) return reply.code(200).send(fail(400, '参数错误'))
+    const status = ('statusCode' in error ? error.statusCode : undefined) ?? 500
+    if (status >= 400 && status < 500) {
+      // never reached a handler: wrong body, too large, malformed multipart
+      return reply.code(status).send({ code: status, data: null, msg: status === 413 ? '请求体过大' : '请求格式错误' })
+    }
+    request.log.error({ err: { message: error.message, stack: error.stack } }, 'unhandled error')
+    return reply.code(500).send({ code: 500, data: null, msg: '服务器错误，请稍后重试' })
+  })
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return reply.code(404).send({ code: 404, data: null, msg: '接口不存在' })
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  await app.register(
+    async (api) => {
+      await usersRoutes(api, ctx)
+      await followsRoutes(api, ctx)
+      await postsRoutes(api, ctx)
+      await circlesRoutes(api, ctx)
+      await paymentsRoutes(api, ctx)
+      await walletRoutes(api, ctx)
+      await reportsRoutes(api, ctx)
+    },
+    { prefix: '/api' },
+  )
+  await app.register(async (web) => webRoutes(web, ctx))
+
+  return {
+    app,
+    ctx,
+    async close() {
+      await app.close()
+      await db.destroy()
+    },
+  }
+}

@@ -1,0 +1,46 @@
+// Server settings, read from the environment once at start.
+import path from 'node:path'
+
+export interface ServerConfig {
+  host: string
+  port: number
+  dataDir: string
+  seedDemo: boolean
+  circleReview: 'auto' | 'manual'
+  /** origins allowed to call the API with credentials when the client is served elsewhere */
+  corsOrigins: string[]
+  /** where the built client lives */
+  clientDir: string
+  maxPictureBytes: number
+  maxVideoBytes: number
+  maxFilesPerRequest: number
+  /** key for identity numbers at rest (hex, 32 bytes); generated into DATA_DIR when unset */
+  dataKey?: string
+  /** public origin used for payment return checks when behind a proxy; defaults to the request's own */
+  publicOrigin?: string
+  logLevel: string
+}
+
+function int(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const root = path.resolve(import.meta.dirname, '..')
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: int(env.PORT, 8080),
+    dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
+    seedDemo: env.SEED_DEMO !== '0',
+    circleReview: env.CIRCLE_REVIEW === 'manual' ? 'manual' : 'auto',
+    corsOrigins: (env.CORS_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
+    clientDir: path.resolve(env.CLIENT_DIR || path.join(root, 'dist')),
+    maxPictureBytes: int(env.MAX_PICTURE_MB, 10) * 1024 * 1024,
+    maxVideoBytes: int(env.MAX_VIDEO_MB, 100) * 1024 * 1024,
+    maxFilesPerRequest: int(env.MAX_FILES, 12),
+    dataKey: env.DATA_KEY || undefined,
+    publicOrigin: env.PUBLIC_ORIGIN || undefined,
+    logLevel: env.LOG_LEVEL || 'info',
+  }
+}

@@ -1,0 +1,207 @@
+// Schema migrations, written with Kysely's schema builder so they stay portable.
+import { sql, type Kysely } from 'kysely'
+import type { Migration } from 'kysely/migration'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>
+
+export const migrations: Record<string, Migration> = {
+  '0001_initial': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('phone', 'text', (c) => c.notNull().unique())
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('avatar', 'text')
+        .addColumn('tags', 'text')
+        .addColumn('password_hash', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('deleted_at', 'text')
+        .execute()
+      await db.schema.createIndex('users_nickname').on('users').column('nickname').execute()
+
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute()
+
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used_at', 'text')
+        .execute()
+      await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'sent_at']).execute()
+
+      await db.schema
+        .createTable('follows')
+        .addColumn('follower_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('followee_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('follows_pk', ['follower_id', 'followee_id'])
+        .execute()
+      await db.schema.createIndex('follows_followee').on('follows').column('followee_id').execute()
+
+      await db.schema
+        .createTable('media')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('owner_id', 'integer', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('mime', 'text', (c) => c.notNull())
+        .addColumn('bytes', 'integer', (c) => c.notNull())
+        .addColumn('width', 'integer')
+        .addColumn('height', 'integer')
+        .addColumn('preview_key', 'text')
+        .addColumn('cover_key', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('circles')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().unique().references('users.id'))
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('avatar_url', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('background_url', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('preview_images', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('price_cents', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('purchased_description', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('is_wechat_enabled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('wechat_id', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('wechat_price_cents', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('has_super_fan_feature', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('super_fan_price_cents', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('open_super_wechat', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('validity_period', 'text', (c) => c.notNull().defaultTo('永久'))
+        .addColumn('super_fan_start_date', 'text')
+        .addColumn('super_fan_end_date', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('movements')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('circle_id', 'integer', (c) => c.references('circles.id'))
+        .addColumn('text_content', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('medias_type', 'text', (c) => c.notNull().defaultTo('picture'))
+        .addColumn('medias', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('pinned', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('price_cents', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_free', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .addColumn('deleted_at', 'text')
+        .execute()
+      await db.schema.createIndex('movements_user').on('movements').columns(['user_id', 'created_at']).execute()
+      await db.schema.createIndex('movements_circle').on('movements').columns(['circle_id', 'created_at']).execute()
+
+      await db.schema
+        .createTable('likes')
+        .addColumn('movement_id', 'integer', (c) => c.notNull().references('movements.id'))
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('likes_pk', ['movement_id', 'user_id'])
+        .execute()
+      await db.schema.createIndex('likes_user').on('likes').column('user_id').execute()
+
+      await db.schema
+        .createTable('orders')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('out_trade_no', 'text', (c) => c.notNull().unique())
+        .addColumn('buyer_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('seller_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('type', 'text', (c) => c.notNull())
+        .addColumn('target_id', 'integer', (c) => c.notNull())
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('amount_cents', 'integer', (c) => c.notNull())
+        .addColumn('list_price_cents', 'integer', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+        .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('trade_refund_status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('refund_description', 'text')
+        .addColumn('back_url', 'text')
+        .addColumn('quit_url', 'text')
+        .addColumn('trade_no', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('paid_at', 'text')
+        .execute()
+      await db.schema.createIndex('orders_buyer').on('orders').column('buyer_id').execute()
+
+      await db.schema
+        .createTable('grants')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('target_id', 'integer', (c) => c.notNull())
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+        .addColumn('expires_at', 'text')
+        .addColumn('revoked', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('grants_user').on('grants').columns(['user_id', 'kind', 'target_id']).execute()
+
+      await db.schema
+        .createTable('bills')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('order_id', 'integer')
+        .addColumn('withdrawal_id', 'integer')
+        .addColumn('transaction_type', 'text', (c) => c.notNull())
+        .addColumn('source', 'text')
+        .addColumn('subject', 'text', (c) => c.notNull())
+        .addColumn('amount_cents', 'integer', (c) => c.notNull())
+        .addColumn('settled', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('reversed', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('bills_user').on('bills').columns(['user_id', 'transaction_type']).execute()
+
+      await db.schema
+        .createTable('withdrawals')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('amount_cents', 'integer', (c) => c.notNull())
+        .addColumn('account', 'text', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('id_card_sealed', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('decided_at', 'text')
+        .execute()
+
+      await db.schema
+        .createTable('reports')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('report_type', 'text')
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('medias', 'text', (c) => c.notNull().defaultTo('[]'))
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('login_failures')
+        .addColumn('phone', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull())
+        .addColumn('window_start', 'text', (c) => c.notNull())
+        .execute()
+      await sql`select 1`.execute(db)
+    },
+  },
+}

@@ -1,0 +1,205 @@
+// Table types of the embedded database. Money is stored in cents (whole numbers); times as ISO texts.
+import type { Generated } from 'kysely'
+
+export interface UsersTable {
+  id: Generated<number>
+  phone: string
+  nickname: string
+  avatar: string | null
+  tags: string | null
+  password_hash: string | null
+  created_at: string
+  /** set when the member cancelled the account; orders and bills stay for bookkeeping */
+  deleted_at: string | null
+}
+
+export interface SessionsTable {
+  token_hash: string
+  user_id: number
+  created_at: string
+  expires_at: string
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  code_hash: string
+  sent_at: string
+  expires_at: string
+  attempts: number
+  used_at: string | null
+}
+
+export interface FollowsTable {
+  follower_id: number
+  followee_id: number
+  created_at: string
+}
+
+export interface MediaTable {
+  key: string
+  owner_id: number
+  kind: 'picture' | 'video'
+  mime: string
+  bytes: number
+  width: number | null
+  height: number | null
+  /** blurred small picture shown in place of locked media */
+  preview_key: string | null
+  /** cover picture of a video */
+  cover_key: string | null
+  created_at: string
+}
+
+export interface CirclesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  description: string
+  avatar_url: string
+  background_url: string
+  /** JSON list of media addresses */
+  preview_images: string
+  /** 0 under review, 1 approved, 2 rejected */
+  state: number
+  price_cents: number
+  purchased_description: string
+  is_wechat_enabled: number
+  wechat_id: string
+  wechat_price_cents: number
+  has_super_fan_feature: number
+  super_fan_price_cents: number
+  open_super_wechat: number
+  validity_period: string
+  super_fan_start_date: string | null
+  super_fan_end_date: string | null
+  created_at: string
+  updated_at: string
+}
+
+export interface MovementsTable {
+  id: Generated<number>
+  user_id: number
+  /** null for a square post */
+  circle_id: number | null
+  text_content: string
+  medias_type: 'picture' | 'video'
+  /** JSON list of media keys in order */
+  medias: string
+  pinned: number
+  price_cents: number
+  is_free: number
+  created_at: string
+  updated_at: string
+  deleted_at: string | null
+}
+
+export interface LikesTable {
+  movement_id: number
+  user_id: number
+  created_at: string
+}
+
+export type PurchaseKind = 'circle' | 'post' | 'superFans' | 'wechat'
+
+export interface OrdersTable {
+  id: Generated<number>
+  out_trade_no: string
+  buyer_id: number
+  seller_id: number
+  type: PurchaseKind
+  /** circle id for circle, superFans and wechat; post id for post */
+  target_id: number
+  subject: string
+  amount_cents: number
+  list_price_cents: number
+  /** pending, paid, cancelled */
+  status: string
+  /** 0 = no refund asked, 1 = refund asked */
+  state: number
+  trade_refund_status: number
+  refund_description: string | null
+  back_url: string | null
+  quit_url: string | null
+  trade_no: string | null
+  created_at: string
+  paid_at: string | null
+}
+
+export interface GrantsTable {
+  id: Generated<number>
+  user_id: number
+  kind: PurchaseKind
+  target_id: number
+  order_id: number
+  /** end of a super-fan term; null for lasting grants */
+  expires_at: string | null
+  revoked: number
+  created_at: string
+}
+
+export interface BillsTable {
+  id: Generated<number>
+  user_id: number
+  order_id: number | null
+  withdrawal_id: number | null
+  /** 获得, 支出, 提现 */
+  transaction_type: string
+  source: PurchaseKind | null
+  subject: string
+  amount_cents: number
+  /** earnings become withdrawable once settled */
+  settled: number
+  reversed: number
+  created_at: string
+  updated_at: string
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  amount_cents: number
+  account: string
+  name: string
+  /** AES-GCM sealed identity number */
+  id_card_sealed: string
+  phone: string
+  /** pending, paid, refused */
+  status: string
+  created_at: string
+  decided_at: string | null
+}
+
+export interface ReportsTable {
+  id: Generated<number>
+  user_id: number
+  report_type: string | null
+  description: string
+  medias: string
+  /** pending, processed, rejected */
+  status: string
+  created_at: string
+}
+
+export interface LoginFailuresTable {
+  phone: string
+  failures: number
+  window_start: string
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  follows: FollowsTable
+  media: MediaTable
+  circles: CirclesTable
+  movements: MovementsTable
+  likes: LikesTable
+  orders: OrdersTable
+  grants: GrantsTable
+  bills: BillsTable
+  withdrawals: WithdrawalsTable
+  reports: ReportsTable
+  login_failures: LoginFailuresTable
+}
