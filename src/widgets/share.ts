@@ -1,0 +1,42 @@
+// Share link, image proxy and poster file name: the rules both share hosts (circle page, mine page) use.
+import { settings } from '@/app/settings'
+
+/** standard Base64 of a text made of ASCII characters (member ids, millisecond counts) */
+export function base64Ascii(text: string): string {
+  return btoa(text)
+}
+
+/** "<origin>/#/share/<Base64 of the owner id>"; member 123 ends in /#/share/MTIz */
+export function shareLink(ownerId: number | string, origin: string = window.location.origin): string {
+  return `${origin}/#/share/${base64Ascii(String(ownerId))}`
+}
+
+/** the poster draws stored pictures from the page's own origin so the renderer may read them */
+export function proxyImage(url: string | null | undefined, storageBase: string = settings.storageBaseURL): string {
+  if (!url) return ''
+  if (!storageBase) return url
+  const at = url.indexOf(storageBase)
+  if (at < 0) return url
+  return url.slice(0, at) + '/proxy-image/' + url.slice(at + storageBase.length)
+}
+
+/** the saved poster's name: Base64 of the current time in milliseconds, then ".png" */
+export function posterFileName(now: number = Date.now()): string {
+  return `${base64Ascii(String(now))}.png`
+}
+
+/** the QR code of the share link: level H, 1 module of margin, 200 by 200 pixels, PNG data address */
+export const qrOptions = {
+  errorCorrectionLevel: 'H',
+  type: 'image/png',
+  margin: 1,
+  width: 200,
+} as const
+
+export const shareSheetTitle = '立即分享给好友'
+
+/** the share sheet's choices in order; `name` is what a host compares on select */
+export const shareActions = [
+  { name: '复制链接', icon: 'link-o' },
+  { name: '分享海报', icon: 'photo-o' },
+] as const
