@@ -75,7 +75,8 @@ export interface CircleBasicInfo {
   purchasedDescription?: string
   isWeChatEnabled?: boolean
   weChatId?: string
-  weChatPrice?: number
+  /** the forms send the typed text when it does not begin with a number */
+  weChatPrice?: number | string
   hasSuperFanFeature?: boolean
   superFanPrice?: number | string
   openSuperWeChat?: boolean
