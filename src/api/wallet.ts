@@ -14,8 +14,11 @@ export const getPaymentOrders = (userID: number) => get<PageRecord<PaymentOrder>
 /** `description` is left out when absent and sent empty when typed empty */
 export const requestRefund = (id: number, description?: string) => get<null>('/alipay/refund/for', { id, description })
 
+/** `totalAmount` may be the payable amount already written with two decimals */
+export type PaymentFields = Omit<PurchaseRequest, 'totalAmount'> & { totalAmount: number | string }
+
 /** text parts only; `backUrl` only when the caller gave one */
-export function paymentForm(request: PurchaseRequest, quitUrl: string): FormData {
+export function paymentForm(request: PaymentFields, quitUrl: string): FormData {
   const parts: Part[] = [
     ['subject', request.subject],
     ['totalAmount', String(request.totalAmount)],
@@ -29,4 +32,4 @@ export function paymentForm(request: PurchaseRequest, quitUrl: string): FormData
 }
 
 /** asks for the payment page; `data` is its address */
-export const createPayment = (request: PurchaseRequest, quitUrl: string) => post<string>('/alipay', paymentForm(request, quitUrl))
+export const createPayment = (request: PaymentFields, quitUrl: string) => post<string>('/alipay', paymentForm(request, quitUrl))
