@@ -1,0 +1,1 @@
+export { findChromium, CHROMIUM_HINT } from '../scripts/chromium.mjs'

@@ -1,0 +1,64 @@
+// npm test: install what is missing, type-check, lint, unit/component/server tests, then the browser journeys.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { ensureBuilt, ensureInstalled } from './ensure.mjs'
+import { CHROMIUM_HINT, findChromium } from './chromium.mjs'
+
+const root = path.resolve(import.meta.dirname, '..')
+const bin = (name) => path.join(root, 'node_modules', '.bin', name)
+const reports = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'))
+
+function step(title, command, args, env = {}) {
+  console.log(`\n▶ ${title}`)
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } })
+  return result.status === 0
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(fs.readFileSync(file, 'utf8'))
+  } catch {
+    return undefined
+  }
+}
+
+ensureInstalled()
+
+let ok = step('类型检查 (vue-tsc)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
+ok = step('代码检查 (eslint)', bin('eslint'), ['.']) && ok
+
+const unitReport = path.join(reports, 'vitest.json')
+ok = step('单元、组件与服务端测试 (vitest)', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]) && ok
+
+ensureBuilt()
+let e2eReport = path.join(reports, 'playwright.json')
+const chromium = findChromium()
+if (!chromium) {
+  console.error(`\n${CHROMIUM_HINT}`)
+  ok = false
+  e2eReport = undefined
+} else {
+  ok = step('浏览器旅程 (playwright)', bin('playwright'), ['test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport, CHROMIUM_PATH: chromium }) && ok
+}
+
+let passed = 0
+let failed = 0
+let skipped = 0
+const unit = readJson(unitReport)
+if (unit) {
+  passed += unit.numPassedTests ?? 0
+  failed += unit.numFailedTests || unit.numFailedTestSuites || 0
+  skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0)
+}
+const e2e = e2eReport ? readJson(e2eReport) : undefined
+if (e2e?.stats) {
+  passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0)
+  failed += e2e.stats.unexpected ?? 0
+  skipped += e2e.stats.skipped ?? 0
+}
+if (!ok && failed === 0) failed = 1
+console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`)
+fs.rmSync(reports, { recursive: true, force: true })
+process.exit(ok ? 0 : 1)
