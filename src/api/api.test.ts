@@ -37,7 +37,7 @@ describe('multipart bodies keep the order the server reads', () => {
   it('post publish and edit: files, then "movement" with its keys in order', async () => {
     await posts.updateCirclePost({ pinned: true, id: 9, isFree: false, price: 5, mediasType: 'picture', medias: ['/storage/k'], textContent: 'hi' }, [file('n1.png')])
     expect(partNames(lastBody())).toEqual(['imageContent:n1.png', 'movement'])
-    expect(Object.keys(JSON.parse(String(lastBody().get('movement'))))).toEqual(['textContent', 'medias', 'mediasType', 'price', 'isFree', 'id', 'pinned'])
+    expect(Object.keys(JSON.parse(String(lastBody().get('movement'))))).toEqual(['textContent', 'medias', 'price', 'isFree', 'id', 'pinned', 'mediasType'])
     expect(calls[0].path).toBe('/circle/movements/updata')
   })
 

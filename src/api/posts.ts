@@ -6,11 +6,12 @@ type Progress = (fraction: number) => void
 
 /** the "movement" part keeps its keys in this order */
 export function draftJson(draft: MovementDraft): string {
-  const ordered: Record<string, unknown> = { textContent: draft.textContent, medias: draft.medias, mediasType: draft.mediasType }
+  const ordered: Record<string, unknown> = { textContent: draft.textContent, medias: draft.medias }
   if (draft.price !== undefined) ordered.price = draft.price
   if (draft.isFree !== undefined) ordered.isFree = draft.isFree
   if (draft.id !== undefined) ordered.id = draft.id
   if (draft.pinned !== undefined) ordered.pinned = draft.pinned
+  ordered.mediasType = draft.mediasType
   return JSON.stringify(ordered)
 }
 

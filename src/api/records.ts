@@ -116,11 +116,12 @@ export interface Movement {
 export interface MovementDraft {
   textContent: string
   medias: string[]
-  mediasType: MediasType
   price?: number
   isFree?: boolean
-  id?: number
+  /** an edit sends the post id as the route gave it, as text */
+  id?: number | string
   pinned?: boolean
+  mediasType: MediasType
 }
 
 export type PurchaseType = 'circle' | 'post' | 'superFans' | 'wechat'
