@@ -37,6 +37,6 @@ export const shareSheetTitle = '立即分享给好友'
 
 /** the share sheet's choices in order; `name` is what a host compares on select */
 export const shareActions = [
-  { name: '复制链接', icon: 'link-o' },
-  { name: '分享海报', icon: 'photo-o' },
+  { name: '复制链接', icon: 'link' },
+  { name: '分享海报', icon: 'poster' },
 ] as const
