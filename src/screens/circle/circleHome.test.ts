@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { createStore } from 'vuex'
+import type { CircleBasicInfo, Movement } from '@/api/records'
+
+const ui = vi.hoisted(() => ({ plain: vi.fn(), success: vi.fn(), dialog: vi.fn(), confirm: vi.fn(), loading: vi.fn() }))
+vi.mock('vant', async (original) => ({
+  ...(await original<typeof import('vant')>()),
+  showToast: ui.plain,
+  showSuccessToast: ui.success,
+  showDialog: ui.dialog,
+  showConfirmDialog: ui.confirm,
+  showLoadingToast: ui.loading,
+}))
+const circles = vi.hoisted(() => ({ getOwnCircle: vi.fn(), getOwnCirclePosts: vi.fn(), checkCircleAccess: vi.fn(), getCirclePosts: vi.fn() }))
+vi.mock('@/api/circles', () => circles)
+const follows = vi.hoisted(() => ({ getFollowing: vi.fn(), follow: vi.fn() }))
+vi.mock('@/api/follows', () => follows)
+const posts = vi.hoisted(() => ({ getMovement: vi.fn(), likeMovement: vi.fn(), dislikeMovement: vi.fn(), pinMovement: vi.fn(), deleteMovement: vi.fn() }))
+vi.mock('@/api/posts', () => posts)
+const reload = vi.hoisted(() => ({ reloadPage: vi.fn() }))
+vi.mock('./reload', () => reload)
+
+import circleHome from './circleHome.vue'
+import postDetail from '@/widgets/postDetail.vue'
+import unlock from './unlock.vue'
+
+enableAutoUnmount(afterEach)
+
+const approved: CircleBasicInfo = { id: 3, userId: 12, state: 1, price: 9, purchased: false, name: 'C', nickname: 'Owner', weChatId: '***', weChatPrice: 5 }
+const lockedPost: Movement = { id: 5, userId: 12, isFree: false, purchased: false, price: 2, imageContent: ['/s/a.jpg'] }
+
+beforeEach(() => {
+  vi.clearAllMocks()
+  ui.dialog.mockResolvedValue(undefined)
+  follows.getFollowing.mockResolvedValue({ code: 200, data: { items: [] } })
+  circles.checkCircleAccess.mockResolvedValue({ code: 200, data: approved })
+  circles.getCirclePosts.mockResolvedValue({ code: 200, data: { items: [lockedPost] } })
+  posts.getMovement.mockResolvedValue({ code: 200, data: lockedPost })
+})
+
+async function open(address: string, userId = 7): Promise<{ router: Router; wrapper: ReturnType<typeof mount> }> {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/circle/detail/:userId', name: 'circle-detail', component: circleHome },
+      { path: '/:any(.*)', component: { template: '<div/>' } },
+    ],
+  })
+  const store = createStore({ getters: { userId: () => userId } })
+  await router.push(address)
+  await router.isReady()
+  const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [router, store] }, attachTo: document.body })
+  await flushPromises()
+  return { router, wrapper }
+}
+
+describe('who is looking', () => {
+  it.each([
+    ['a visitor of a priced circle sees the preview', approved, 'unpaid'],
+    ['a free circle shows the posts', { ...approved, price: 0 }, 'paid'],
+    ['a member sees the posts', { ...approved, purchased: true }, 'paid'],
+    ['a super fan who did not join still sees the preview', { ...approved, purchasedSuperFan: true }, 'unpaid'],
+  ])('%s', async (_name, circle, body) => {
+    circles.checkCircleAccess.mockResolvedValue({ code: 200, data: circle })
+    const { wrapper } = await open('/circle/detail/12')
+    expect(wrapper.findComponent({ name: body }).exists()).toBe(true)
+  })
+
+  it('a circle under review (or none) sends the visitor to the home page of its member', async () => {
+    circles.checkCircleAccess.mockResolvedValue({ code: 200, data: null })
+    const { router } = await open('/circle/detail/12')
+    expect(ui.dialog).toHaveBeenCalledWith({ title: '圈子审核中', message: '请耐心等待' })
+    expect(router.currentRoute.value.fullPath).toBe('/user/12')
+  })
+
+  it('the owner without a circle is asked to create one', async () => {
+    circles.getOwnCircle.mockResolvedValue({ code: 200, data: null })
+    ui.confirm.mockResolvedValue(undefined)
+    const { router } = await open('/circle/detail/my')
+    expect(ui.confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '请先创建圈子', confirmButtonText: '去创建圈子', cancelButtonText: '暂不创建' }))
+    expect(router.currentRoute.value.fullPath).toBe('/circle/add')
+  })
+
+  it('the owner opening the own circle by number is in owner mode, the home icon leads to the public home page', async () => {
+    circles.getOwnCircle.mockResolvedValue({ code: 200, data: { ...approved, userId: 7 } })
+    circles.getOwnCirclePosts.mockResolvedValue({ code: 200, data: { items: [] } })
+    const { router, wrapper } = await open('/circle/detail/7')
+    expect(circles.checkCircleAccess).not.toHaveBeenCalled()
+    expect(wrapper.findComponent({ name: 'paid' }).props('isMy')).toBe(true)
+    expect(wrapper.text()).not.toContain('关注')
+    await wrapper.find('[aria-label="主页"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/user/7')
+  })
+})
+
+describe('the address', () => {
+  it.each([
+    ['keeps the post of a payment return', '/circle/detail/12?id=5&out_trade_no=A&trade_no=T&total_amount=9.90', '/circle/detail/12?id=5&pay=true'],
+    ['drops a payment return without a post', '/circle/detail/12?out_trade_no=A&trade_no=T&total_amount=9.90', '/circle/detail/12'],
+  ])('%s and reloads', async (_name, address, rewritten) => {
+    vi.useFakeTimers()
+    try {
+      const { router } = await open(address)
+      expect(router.currentRoute.value.fullPath).toBe(rewritten)
+      expect(reload.reloadPage).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(200)
+      expect(reload.reloadPage).toHaveBeenCalledTimes(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a post the viewer may not see clears the query with "用户未购买"', async () => {
+    const { router, wrapper } = await open('/circle/detail/12?id=5')
+    expect(ui.plain).toHaveBeenCalledWith('用户未购买')
+    expect(router.currentRoute.value.fullPath).toBe('/circle/detail/12')
+    expect(wrapper.findComponent(postDetail).props('contentShow')).toBe(false)
+  })
+
+  it('after a payment return the post opens even when not yet marked bought', async () => {
+    const { wrapper } = await open('/circle/detail/12?id=5&pay=true')
+    expect(ui.plain).not.toHaveBeenCalledWith('用户未购买')
+    expect(wrapper.findComponent(postDetail).props()).toMatchObject({ contentShow: true, info: lockedPost })
+  })
+
+  it('opening and closing the viewer each load the circle again', async () => {
+    circles.checkCircleAccess.mockResolvedValue({ code: 200, data: { ...approved, purchased: true } })
+    posts.getMovement.mockResolvedValue({ code: 200, data: { ...lockedPost, isFree: true } })
+    const { router, wrapper } = await open('/circle/detail/12')
+    expect(circles.checkCircleAccess).toHaveBeenCalledTimes(1)
+    wrapper.findComponent({ name: 'paid' }).vm.$emit('showDetail', 5, 0)
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/circle/detail/12?id=5')
+    expect(wrapper.findComponent(postDetail).props('contentShow')).toBe(true)
+    wrapper.findComponent(postDetail).vm.$emit('close')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/circle/detail/12')
+    expect(circles.checkCircleAccess).toHaveBeenCalledTimes(3)
+  })
+})
+
+describe('purchase outcome', () => {
+  it('a WeChat payment loads the circle again and shows the real id without a reload', async () => {
+    const { wrapper } = await open('/circle/detail/12')
+    await wrapper.findAll('button').find((b) => b.text() === '查看微信')!.trigger('click')
+    await flushPromises()
+    expect(document.querySelector('[data-testid="wechat-overlay"]')!.textContent).toContain('解锁后查看微信')
+    circles.checkCircleAccess.mockResolvedValue({ code: 200, data: { ...approved, weChatId: 'wx-real' } })
+    const request = { subject: '解锁微信', totalAmount: 5, type: 'wechat' as const, id: 3, friendId: 12 }
+    Array.from(document.querySelectorAll<HTMLElement>('[data-testid="wechat-overlay"] button')).find((b) => b.textContent?.includes('现在解锁微信 ￥5'))!.click()
+    await flushPromises()
+    expect(wrapper.findComponent(unlock).props('info')).toEqual(request)
+    wrapper.findComponent(unlock).vm.$emit('success', request)
+    await flushPromises()
+    expect(document.querySelector('[data-testid="wechat-id"]')!.textContent).toBe('wx-real')
+    expect(document.querySelector('[data-testid="wechat-overlay"]')!.textContent).toContain('复制微信')
+    expect(reload.reloadPage).not.toHaveBeenCalled()
+  })
+
+  it.each([['circle'], ['superFans']] as const)('a "%s" payment reloads the page at once', async (type) => {
+    const { wrapper } = await open('/circle/detail/12')
+    wrapper.findComponent({ name: 'unpaid' }).vm.$emit('open', { subject: 's', totalAmount: 9, type, id: 3, friendId: 12 })
+    await flushPromises()
+    wrapper.findComponent(unlock).vm.$emit('success', { subject: 's', totalAmount: 9, type, id: 3, friendId: 12 })
+    expect(reload.reloadPage).toHaveBeenCalledTimes(1)
+  })
+})
