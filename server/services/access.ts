@@ -1,0 +1,74 @@
+// Who may see a post's original media: its author, a buyer of the post, a super fan whose term still runs.
+//
+// What the other route families call:
+//   loadViewerAccess(ctx, viewerId)   every running grant of one viewer, read once per request
+//   mayViewOriginals(access, post)    the rule itself, for one post row
+//   hasGrant(ctx, userId, kind, targetId)  one running grant of a kind ('circle', 'post', 'superFans', 'wechat')
+// A grant counts when it is not revoked and its term (if any) has not ended.
+import type { AppContext } from '../context'
+import type { PurchaseKind } from '../db/schema'
+import { nowIso } from '../lib/time'
+
+export interface ViewerAccess {
+  viewerId: number | undefined
+  /** post ids the viewer bought */
+  posts: Set<number>
+  /** circle ids where the viewer's super-fan term runs */
+  superFanCircles: Set<number>
+  /** circle ids the viewer joined */
+  circles: Set<number>
+  /** circle ids whose owner's WeChat id the viewer unlocked */
+  wechat: Set<number>
+}
+
+export const noAccess = (viewerId?: number): ViewerAccess => ({ viewerId, posts: new Set(), superFanCircles: new Set(), circles: new Set(), wechat: new Set() })
+
+export async function loadViewerAccess(ctx: AppContext, viewerId: number | undefined): Promise<ViewerAccess> {
+  const access = noAccess(viewerId)
+  if (viewerId === undefined) return access
+  const now = nowIso()
+  const rows = await ctx.db
+    .selectFrom('grants')
+    .select(['kind', 'target_id', 'expires_at'])
+    .where('user_id', '=', viewerId)
+    .where('revoked', '=', 0)
+    .execute()
+  for (const row of rows) {
+    if (row.expires_at !== null && row.expires_at <= now) continue
+    if (row.kind === 'post') access.posts.add(row.target_id)
+    else if (row.kind === 'superFans') access.superFanCircles.add(row.target_id)
+    else if (row.kind === 'circle') access.circles.add(row.target_id)
+    else if (row.kind === 'wechat') access.wechat.add(row.target_id)
+  }
+  return access
+}
+
+export interface PostAccessFacts {
+  id: number
+  user_id: number
+  circle_id: number | null
+  is_free: number
+}
+
+/** whether the viewer may receive the post's original media */
+export function mayViewOriginals(access: ViewerAccess, post: PostAccessFacts): boolean {
+  if (post.is_free) return true
+  if (access.viewerId !== undefined && access.viewerId === post.user_id) return true
+  if (access.posts.has(post.id)) return true
+  return post.circle_id !== null && access.superFanCircles.has(post.circle_id)
+}
+
+export async function hasGrant(ctx: AppContext, userId: number | undefined, kind: PurchaseKind, targetId: number): Promise<boolean> {
+  if (userId === undefined) return false
+  const now = nowIso()
+  const row = await ctx.db
+    .selectFrom('grants')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .where('target_id', '=', targetId)
+    .where('revoked', '=', 0)
+    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
+    .executeTakeFirst()
+  return row !== undefined
+}
