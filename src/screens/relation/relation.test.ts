@@ -7,8 +7,8 @@ import type { PageRecord, UserBrief } from '@/api/records'
 type Page = Reply<PageRecord<UserBrief>>
 const pending: { path: string; page: number; answer: (r: Page) => void }[] = []
 const ask = (path: string) => (q: { page: number }) => new Promise<Page>((answer) => pending.push({ path, page: q.page, answer }))
-const follow = vi.fn(async () => ({ code: 200, data: null }))
-const unfollow = vi.fn(async () => ({ code: 200, data: null }))
+const follow = vi.fn(async (id: number) => ({ code: 200, data: null, id }))
+const unfollow = vi.fn(async (id: number) => ({ code: 200, data: null, id }))
 vi.mock('@/api/follows', () => ({
   getFollowing: (q: { page: number }) => ask('following')(q),
   getFans: (q: { page: number }) => ask('fans')(q),
