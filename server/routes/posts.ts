@@ -1,7 +1,164 @@
+// Square posts: publish, read, like, pin, delete, the two square feeds, a member's posts and the member search.
 import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
 import type { AppContext } from '../context'
+import { requireViewer } from '../lib/auth'
+import { field, readMultipart } from '../lib/multipart'
+import { ok, Refusal } from '../lib/reply'
+import { nowIso } from '../lib/time'
+import { toBrief } from '../services/accounts'
+import { liveMovement, ownMovement, pagesOf, publishMovement, readMovementForm, readPage, toMovement, toMovements, type MovementRow } from '../services/movements'
+
+/** how many recent square posts the recommended feed ranks */
+export const RECOMMEND_POOL = 2000
+
+/**
+ * Recommended order: likes lift a post, age pulls it down (likes + 1) / (hours + 2)^1.5,
+ * so a fresh post gets a chance and a well-liked one stays up for a day or two.
+ */
+export function recommendScore(likes: number, createdAt: string, now: number): number {
+  const hours = Math.max(0, (now - new Date(createdAt).getTime()) / 3_600_000)
+  return (likes + 1) / Math.pow(hours + 2, 1.5)
+}
+
+function idParam(value: unknown): number {
+  if (typeof value !== 'string' || !/^\d{1,12}$/.test(value) || Number(value) < 1) throw new Refusal(404, '帖子不存在')
+  return Number(value)
+}
+
+function boolParam(value: unknown): boolean {
+  if (value === 'true') return true
+  if (value === 'false') return false
+  throw new Refusal(400, '参数错误')
+}
 
 export default async function postsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  void app
-  void ctx
+  const { db } = ctx
+
+  app.post('/movements', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const form = await readMovementForm(ctx, request)
+    await publishMovement(ctx, viewer, form, { circleId: null, price: 0, isFree: true })
+    return ok(null, '发布成功')
+  })
+
+  app.get('/movements/recommend', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const page = readPage(request.query)
+    const pool = await db
+      .selectFrom('movements')
+      .selectAll()
+      .where('circle_id', 'is', null)
+      .where('deleted_at', 'is', null)
+      .orderBy('created_at', 'desc')
+      .limit(RECOMMEND_POOL)
+      .execute()
+    const likes = new Map<number, number>()
+    for (let i = 0; i < pool.length; i += 500) {
+      const counts = await db
+        .selectFrom('likes')
+        .select((eb) => ['movement_id', eb.fn.countAll<number>().as('n')])
+        .where('movement_id', 'in', pool.slice(i, i + 500).map((m) => m.id))
+        .groupBy('movement_id')
+        .execute()
+      for (const c of counts) likes.set(c.movement_id, Number(c.n))
+    }
+    const now = Date.now()
+    const ranked = pool
+      .map((row) => ({ row, score: recommendScore(likes.get(row.id) ?? 0, row.created_at, now) }))
+      .sort((a, b) => b.score - a.score || b.row.id - a.row.id)
+      .map((r) => r.row)
+    const items = await toMovements(ctx, viewer, ranked.slice(page.offset, page.offset + page.pagesize))
+    return ok({ items, pages: pagesOf(ranked.length, page.pagesize) })
+  })
+
+  // the follow tab: square posts of the members the viewer follows, newest first
+  app.get('/movements', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const page = readPage(request.query)
+    const base = db
+      .selectFrom('movements')
+      .where('circle_id', 'is', null)
+      .where('deleted_at', 'is', null)
+      .where('user_id', 'in', db.selectFrom('follows').select('followee_id').where('follower_id', '=', viewer))
+    const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
+    const rows = await base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.pagesize).offset(page.offset).execute()
+    return ok({ items: await toMovements(ctx, viewer, rows), pages: pagesOf(total, page.pagesize) })
+  })
+
+  app.get('/movements/all', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const query = request.query as Record<string, unknown>
+    const page = readPage(query)
+    if (typeof query.userId !== 'string' || !/^\d{1,12}$/.test(query.userId)) throw new Refusal(400, '参数错误')
+    const author = Number(query.userId)
+    const base = db.selectFrom('movements').where('user_id', '=', author).where('circle_id', 'is', null).where('deleted_at', 'is', null)
+    const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
+    const rows = await base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.pagesize).offset(page.offset).execute()
+    return ok({ items: await toMovements(ctx, viewer, rows), pages: pagesOf(total, page.pagesize) })
+  })
+
+  app.get('/movements/isPinned', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const query = request.query as Record<string, unknown>
+    const id = idParam(query.id)
+    const pinned = boolParam(query.isPinned)
+    await ownMovement(ctx, viewer, id)
+    await db.updateTable('movements').set({ pinned: pinned ? 1 : 0, updated_at: nowIso() }).where('id', '=', id).execute()
+    return ok(null, pinned ? '置顶成功' : '已取消置顶')
+  })
+
+  app.get('/movements/delete', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const id = idParam((request.query as Record<string, unknown>).id)
+    await ownMovement(ctx, viewer, id)
+    // kept as a row: orders of a paid post still name it
+    await db.updateTable('movements').set({ deleted_at: nowIso() }).where('id', '=', id).execute()
+    return ok(null, '删除成功')
+  })
+
+  // one member: the exact nickname first, else the closest nickname that contains the text
+  app.post('/movements/search', async (request) => {
+    await requireViewer(db, request)
+    const body = await readMultipart(request, { maxFiles: 0, maxFileBytes: 1, maxFieldBytes: 4096 })
+    const text = (field(body, 'nickName') ?? '').trim()
+    if (text === '' || text.length > 100) return ok(null)
+    const exact = await db.selectFrom('users').select(['id', 'avatar', 'nickname', 'tags']).where('nickname', '=', text).where('deleted_at', 'is', null).orderBy('id').executeTakeFirst()
+    if (exact) return ok(toBrief(exact))
+    const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    const partial = await db
+      .selectFrom('users')
+      .select(['id', 'avatar', 'nickname', 'tags'])
+      .where(sql<boolean>`nickname like ${pattern} escape '\\'`)
+      .where('deleted_at', 'is', null)
+      .orderBy(sql`length(nickname)`)
+      .orderBy('id')
+      .executeTakeFirst()
+    return ok(partial ? toBrief(partial) : null)
+  })
+
+  app.get<{ Params: { id: string } }>('/movements/:id', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const row: MovementRow = await liveMovement(ctx, idParam(request.params.id))
+    return ok(await toMovement(ctx, viewer, row))
+  })
+
+  app.get<{ Params: { id: string } }>('/movements/:id/like', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const row = await liveMovement(ctx, idParam(request.params.id))
+    await db
+      .insertInto('likes')
+      .values({ movement_id: row.id, user_id: viewer, created_at: nowIso() })
+      .onConflict((oc) => oc.columns(['movement_id', 'user_id']).doNothing())
+      .execute()
+    return ok(null, '点赞成功')
+  })
+
+  app.get<{ Params: { id: string } }>('/movements/:id/dislike', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const row = await liveMovement(ctx, idParam(request.params.id))
+    await db.deleteFrom('likes').where('movement_id', '=', row.id).where('user_id', '=', viewer).execute()
+    return ok(null, '已取消点赞')
+  })
+
 }

@@ -1,7 +1,178 @@
-import type { FastifyInstance } from 'fastify'
+// Sign-in and the own account: SMS codes, passwords, profile, avatar, cancellation.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { LoginResult } from '../../src/api/records'
 import type { AppContext } from '../context'
+import { createSession, endSessions, requireViewer } from '../lib/auth'
+import { readMultipart } from '../lib/multipart'
+import { ok, Refusal } from '../lib/reply'
+import { nowIso } from '../lib/time'
+import {
+  checkPassword,
+  checkPasswordThrottle,
+  checkPhone,
+  clearPasswordFailures,
+  defaultNickname,
+  hashPassword,
+  liveUser,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  recordPasswordFailure,
+  sendCode,
+  userInfo,
+  verifyCode,
+} from '../services/accounts'
+import { keyFromUrl, loadMedia, mediaUrl, storeUploads } from '../services/media'
+
+export const MAX_NICKNAME = 30
+export const MAX_TAGS = 200
+
+/** a JSON body that is a plain record, or a refusal */
+export function jsonBody(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal(400, '参数错误')
+  return body as Record<string, unknown>
+}
+
+/** the sign-in screen reads a refusal's message under `data` as well */
+async function signIn(run: () => Promise<LoginResult>) {
+  try {
+    return ok(await run())
+  } catch (error) {
+    if (error instanceof Refusal) return { code: error.code, msg: error.message, data: { msg: error.message } }
+    throw error
+  }
+}
 
 export default async function usersRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  void app
-  void ctx
+  const { db } = ctx
+
+  app.get('/users', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const raw = (request.query as Record<string, unknown>).userID
+    let id = viewer
+    if (raw !== undefined && raw !== '') {
+      if (typeof raw !== 'string' || !/^\d{1,12}$/.test(raw)) throw new Refusal(400, '参数错误')
+      id = Number(raw)
+    }
+    const info = await userInfo(ctx, id, id === viewer)
+    if (!info) throw new Refusal(404, '用户不存在')
+    return ok(info)
+  })
+
+  app.post('/user/login', async (request) => {
+    const phone = checkPhone(jsonBody(request).phone)
+    await sendCode(ctx, phone)
+    return ok(null, '验证码已发送')
+  })
+
+  app.post('/user/loginVerification', async (request) =>
+    signIn(async () => {
+      const body = jsonBody(request)
+      const phone = checkPhone(body.phone)
+      await verifyCode(ctx, phone, body.verificationCode)
+      let user = await db.selectFrom('users').select('id').where('phone', '=', phone).where('deleted_at', 'is', null).executeTakeFirst()
+      let isNew = false
+      if (!user) {
+        user = await db
+          .insertInto('users')
+          .values({ phone, nickname: defaultNickname(phone), avatar: null, tags: null, password_hash: null, created_at: nowIso(), deleted_at: null })
+          .onConflict((oc) => oc.column('phone').doNothing())
+          .returning('id')
+          .executeTakeFirst()
+        // a second sign-in of the same new number that raced this one already made the member
+        if (user) isNew = true
+        else user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+      }
+      return { token: await createSession(db, user.id), isNew }
+    }),
+  )
+
+  app.post('/user/loginPwd', async (request) =>
+    signIn(async () => {
+      const body = jsonBody(request)
+      const phone = checkPhone(body.phone)
+      const password = body.password
+      if (typeof password !== 'string' || password.length === 0 || password.length > PASSWORD_MAX) throw new Refusal(400, '手机号或密码错误')
+      await checkPasswordThrottle(ctx, phone)
+      const user = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).where('deleted_at', 'is', null).executeTakeFirst()
+      if (!(await checkPassword(password, user?.password_hash ?? null)) || !user) {
+        await recordPasswordFailure(ctx, phone)
+        throw new Refusal(400, '手机号或密码错误')
+      }
+      await clearPasswordFailures(ctx, phone)
+      return { token: await createSession(db, user.id), isNew: false }
+    }),
+  )
+
+  // the whole profile comes in; only the nickname, the avatar and the signature are the member's to change
+  app.post('/user/loginReginfo', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const body = jsonBody(request)
+    const user = await liveUser(ctx, viewer)
+    if (!user) throw new Refusal(401, '请先登录')
+    const changes: { nickname?: string; avatar?: string; tags?: string } = {}
+    if (body.nickname !== undefined && body.nickname !== null) {
+      if (typeof body.nickname !== 'string') throw new Refusal(400, '参数错误')
+      const nickname = body.nickname.trim()
+      if (nickname === '') throw new Refusal(400, '昵称不能为空')
+      if (nickname.length > MAX_NICKNAME) throw new Refusal(400, `昵称不能超过${MAX_NICKNAME}个字`)
+      changes.nickname = nickname
+    }
+    if (body.tags !== undefined && body.tags !== null) {
+      if (typeof body.tags !== 'string') throw new Refusal(400, '参数错误')
+      if (body.tags.length > MAX_TAGS) throw new Refusal(400, `个性签名不能超过${MAX_TAGS}个字`)
+      changes.tags = body.tags
+    }
+    if (body.avatar !== undefined && body.avatar !== null && body.avatar !== user.avatar) {
+      // only a picture this member uploaded can become their avatar
+      const key = keyFromUrl(body.avatar)
+      const row = key ? (await loadMedia(ctx, [key])).get(key) : undefined
+      if (!row || row.owner_id !== viewer || row.kind !== 'picture') throw new Refusal(400, '头像地址无效')
+      changes.avatar = mediaUrl(row.key)
+    }
+    if (Object.keys(changes).length > 0) await db.updateTable('users').set(changes).where('id', '=', viewer).execute()
+    return ok(null, '保存成功')
+  })
+
+  app.post('/user/loginReginfo/head', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const body = await readMultipart(request, { maxFiles: 1, maxFileBytes: ctx.config.maxPictureBytes })
+    const file = body.files.find((f) => f.field === 'headPhoto')
+    if (!file || body.files.length !== 1) throw new Refusal(400, '请选择头像图片')
+    const [stored] = await storeUploads(ctx, viewer, [file], 'picture')
+    await db.updateTable('users').set({ avatar: mediaUrl(stored.key) }).where('id', '=', viewer).execute()
+    return ok(null, '保存成功')
+  })
+
+  app.post('/user/loginEnroll', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const body = jsonBody(request)
+    const user = await liveUser(ctx, viewer)
+    if (!user) throw new Refusal(401, '请先登录')
+    const phone = checkPhone(body.phone)
+    if (phone !== user.phone) throw new Refusal(403, '只能设置本人手机号的密码')
+    const password = body.password
+    if (typeof password !== 'string' || password.length < PASSWORD_MIN) throw new Refusal(400, `密码至少${PASSWORD_MIN}位`)
+    if (password.length > PASSWORD_MAX) throw new Refusal(400, `密码不能超过${PASSWORD_MAX}位`)
+    await verifyCode(ctx, phone, body.verificationCode)
+    await db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', viewer).execute()
+    await clearPasswordFailures(ctx, phone)
+    return ok(null, '保存成功')
+  })
+
+  // orders, bills and withdrawals stay for bookkeeping; the number is freed for a new account
+  app.post('/user/deleteUserAccount', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const body = jsonBody(request)
+    const user = await liveUser(ctx, viewer)
+    if (!user) throw new Refusal(401, '请先登录')
+    await verifyCode(ctx, user.phone, body.verificationCode)
+    const now = nowIso()
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ deleted_at: now, phone: `${user.phone}#${user.id}`, password_hash: null }).where('id', '=', viewer).execute()
+      await trx.updateTable('movements').set({ deleted_at: now }).where('user_id', '=', viewer).where('deleted_at', 'is', null).execute()
+    })
+    await endSessions(db, viewer)
+    return ok(null, '注销成功')
+  })
 }

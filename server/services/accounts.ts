@@ -1,0 +1,181 @@
+// Members: SMS codes with their limits, passwords, sign-in throttling and the member records lists show.
+import crypto from 'node:crypto'
+import { promisify } from 'node:util'
+import type { UserBrief, UserInfo } from '../../src/api/records'
+import type { AppContext } from '../context'
+import { Refusal } from '../lib/reply'
+import { addMs, nowIso } from '../lib/time'
+import { createSmsSender, type SmsSender } from './sms'
+
+export const PHONE_RULE = /^1[3-9]\d{9}$/
+
+export const CODE_LIFETIME_MS = 5 * 60 * 1000
+export const CODE_RESEND_MS = 60 * 1000
+export const CODES_PER_DAY = 10
+export const CODE_TRIES = 5
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 64
+export const PASSWORD_FAILURES = 5
+export const PASSWORD_WINDOW_MS = 15 * 60 * 1000
+
+const DAY_MS = 24 * 60 * 60 * 1000
+
+export function checkPhone(phone: unknown): string {
+  if (typeof phone !== 'string' || !PHONE_RULE.test(phone)) throw new Refusal(400, '请输入正确的手机号')
+  return phone
+}
+
+const senders = new WeakMap<AppContext, SmsSender>()
+export function smsSender(ctx: AppContext): SmsSender {
+  let sender = senders.get(ctx)
+  if (!sender) {
+    sender = createSmsSender(ctx.config.dataDir)
+    senders.set(ctx, sender)
+  }
+  return sender
+}
+
+function hashCode(phone: string, code: string, salt: string): string {
+  return crypto.createHash('sha256').update(`${salt}:${phone}:${code}`).digest('hex')
+}
+
+/** sends a fresh 6-digit code, at most one a minute and ten a day per phone */
+export async function sendCode(ctx: AppContext, phone: string): Promise<void> {
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
+  const refusal = await ctx.db.transaction().execute(async (trx) => {
+    const now = nowIso()
+    const recent = await trx
+      .selectFrom('sms_codes')
+      .select(['sent_at'])
+      .where('phone', '=', phone)
+      .where('sent_at', '>', addMs(now, -DAY_MS))
+      .orderBy('sent_at', 'desc')
+      .execute()
+    if (recent.length > 0 && recent[0].sent_at > addMs(now, -CODE_RESEND_MS)) return new Refusal(429, '验证码已发送，请60秒后再试')
+    if (recent.length >= CODES_PER_DAY) return new Refusal(429, '今日验证码次数已用完，请明天再试')
+    const salt = crypto.randomBytes(12).toString('hex')
+    await trx
+      .insertInto('sms_codes')
+      .values({ phone, code_hash: `${salt}:${hashCode(phone, code, salt)}`, sent_at: now, expires_at: addMs(now, CODE_LIFETIME_MS), attempts: 0, used_at: null })
+      .execute()
+    return undefined
+  })
+  if (refusal) throw refusal
+  await smsSender(ctx).sendCode(phone, code)
+}
+
+/** uses up the phone's latest code when it matches; a wrong try counts against it */
+export async function verifyCode(ctx: AppContext, phone: string, code: unknown): Promise<void> {
+  if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw new Refusal(400, '验证码错误')
+  const message = await ctx.db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirst()
+    const now = nowIso()
+    if (!row || row.used_at !== null || row.expires_at <= now) return '验证码已失效，请重新获取'
+    if (row.attempts >= CODE_TRIES) return '验证码错误次数过多，请重新获取'
+    const [salt, hash] = row.code_hash.split(':')
+    const given = Buffer.from(hashCode(phone, code, salt))
+    if (!crypto.timingSafeEqual(given, Buffer.from(hash ?? ''.padEnd(given.length)))) {
+      await trx.updateTable('sms_codes').set({ attempts: row.attempts + 1 }).where('id', '=', row.id).execute()
+      return '验证码错误'
+    }
+    await trx.updateTable('sms_codes').set({ used_at: now }).where('id', '=', row.id).execute()
+    return undefined
+  })
+  if (message) throw new Refusal(400, message)
+}
+
+const scrypt = promisify(crypto.scrypt) as (password: string, salt: Buffer, keylen: number, options: crypto.ScryptOptions) => Promise<Buffer>
+const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
+
+export async function hashPassword(password: string): Promise<string> {
+  const salt = crypto.randomBytes(16)
+  const hash = await scrypt(password, salt, 32, SCRYPT)
+  return `scrypt$${SCRYPT.N}$${SCRYPT.r}$${SCRYPT.p}$${salt.toString('base64')}$${hash.toString('base64')}`
+}
+
+export async function checkPassword(password: string, stored: string | null): Promise<boolean> {
+  const parts = (stored ?? '').split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') {
+    // the same work for an unknown phone, so timing does not tell which numbers have accounts
+    await scrypt(password, Buffer.alloc(16), 32, SCRYPT)
+    return false
+  }
+  const [, n, r, p, salt, hash] = parts
+  const expected = Buffer.from(hash, 'base64')
+  const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem })
+  return crypto.timingSafeEqual(actual, expected)
+}
+
+/** refuses while a phone has too many recent wrong passwords */
+export async function checkPasswordThrottle(ctx: AppContext, phone: string): Promise<void> {
+  const row = await ctx.db.selectFrom('login_failures').selectAll().where('phone', '=', phone).executeTakeFirst()
+  if (row && row.window_start > addMs(nowIso(), -PASSWORD_WINDOW_MS) && row.failures >= PASSWORD_FAILURES) {
+    throw new Refusal(429, '尝试次数过多，请15分钟后再试')
+  }
+}
+
+export async function recordPasswordFailure(ctx: AppContext, phone: string): Promise<void> {
+  const now = nowIso()
+  const row = await ctx.db.selectFrom('login_failures').selectAll().where('phone', '=', phone).executeTakeFirst()
+  if (!row || row.window_start <= addMs(now, -PASSWORD_WINDOW_MS)) {
+    await ctx.db
+      .insertInto('login_failures')
+      .values({ phone, failures: 1, window_start: now })
+      .onConflict((oc) => oc.column('phone').doUpdateSet({ failures: 1, window_start: now }))
+      .execute()
+  } else {
+    await ctx.db.updateTable('login_failures').set({ failures: row.failures + 1 }).where('phone', '=', phone).execute()
+  }
+}
+
+export async function clearPasswordFailures(ctx: AppContext, phone: string): Promise<void> {
+  await ctx.db.deleteFrom('login_failures').where('phone', '=', phone).execute()
+}
+
+/** a live member (not cancelled), or undefined */
+export async function liveUser(ctx: AppContext, id: number) {
+  return ctx.db.selectFrom('users').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst()
+}
+
+/** the name a member gets at creation: 用户, five digits of the clock, the phone's last four */
+export const defaultNickname = (phone: string, now = Date.now()): string => `用户${now % 100000}${phone.slice(7)}`
+
+/** the profile with counts taken from the data; the phone only for the member's own copy */
+export async function userInfo(ctx: AppContext, id: number, withPhone: boolean): Promise<UserInfo | undefined> {
+  const user = await liveUser(ctx, id)
+  if (!user) return undefined
+  const count = async (query: Promise<{ n: number | string | bigint } | undefined>) => Number((await query)?.n ?? 0)
+  const attention = await count(
+    ctx.db
+      .selectFrom('follows')
+      .innerJoin('users', 'users.id', 'follows.followee_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('follows.follower_id', '=', id)
+      .where('users.deleted_at', 'is', null)
+      .executeTakeFirst(),
+  )
+  const fans = await count(
+    ctx.db
+      .selectFrom('follows')
+      .innerJoin('users', 'users.id', 'follows.follower_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('follows.followee_id', '=', id)
+      .where('users.deleted_at', 'is', null)
+      .executeTakeFirst(),
+  )
+  const movement = await count(
+    ctx.db
+      .selectFrom('movements')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', id)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst(),
+  )
+  const info: UserInfo = { id: user.id, avatar: user.avatar, nickname: user.nickname, tags: user.tags ?? '', attention, fans, movement }
+  if (withPhone) info.phone = user.phone
+  return info
+}
+
+export function toBrief(user: { id: number; avatar: string | null; nickname: string; tags: string | null }): UserBrief {
+  return { id: user.id, avatar: user.avatar, nickname: user.nickname, tags: user.tags ?? '' }
+}
