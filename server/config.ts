@@ -18,6 +18,8 @@ export interface ServerConfig {
   dataKey?: string
   /** public origin used for payment return checks when behind a proxy; defaults to the request's own */
   publicOrigin?: string
+  /** hosted payment page; only the built-in sandbox exists so far */
+  paymentProvider?: string
   logLevel: string
 }
 
@@ -41,6 +43,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxFilesPerRequest: int(env.MAX_FILES, 12),
     dataKey: env.DATA_KEY || undefined,
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
+    paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
     logLevel: env.LOG_LEVEL || 'info',
   }
 }
