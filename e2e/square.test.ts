@@ -1,0 +1,88 @@
+import { test, expect, apiSignIn, useToken, uniquePhone } from './support'
+import { findPost, followMember, png, publishSquarePost, setNickname } from './content'
+
+const hashPath = (url: string) => new URL(url).hash.replace(/^#/, '')
+
+test.describe('the square', () => {
+  test('cards in two columns, a like that waits for the reply, the viewer in the address', async ({ page, server }) => {
+    const author = await apiSignIn(server, uniquePhone())
+    const nickname = `作者${author.userId}`
+    await setNickname(server, author.token, nickname)
+    const texts = [1, 2, 3, 4].map((n) => `广场帖子${author.userId}-${n}`)
+    for (const [i, text] of texts.entries()) {
+      await publishSquarePost(server, author.token, text, [await png(300, 200 + i * 120, [40 * i, 120, 200])])
+    }
+    const viewer = await apiSignIn(server, uniquePhone())
+    await useToken(page, server, viewer.token)
+
+    await page.goto('/#/square')
+    await expect(page.getByRole('tab', { name: '动态' })).toHaveAttribute('aria-selected', 'true')
+    const cards = page.locator('[data-test="card"]').filter({ hasText: nickname })
+    await expect(cards).toHaveCount(4)
+    const lefts = new Set<number>()
+    for (const box of await Promise.all((await cards.all()).map((card) => card.boundingBox()))) lefts.add(Math.round(box!.x))
+    expect(lefts.size).toBe(2)
+
+    // the heart changes only once the server has answered
+    const card = cards.filter({ hasText: texts[0] })
+    const heart = card.locator('[data-test="like"]')
+    await expect(heart).toHaveText('0')
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/movements/*/like', async (route) => {
+      await held
+      await route.continue()
+    })
+    await heart.click()
+    await page.waitForTimeout(300)
+    await expect(heart).not.toHaveClass(/card__like--on/)
+    await expect(heart).toHaveText('0')
+    release()
+    await expect(heart).toHaveClass(/card__like--on/)
+    await expect(heart).toHaveText('1')
+    await page.unroute('**/api/movements/*/like')
+    expect((await findPost(server, viewer.token, author.userId, texts[0])).likeCount).toBe(1)
+
+    // unlike again
+    await heart.click()
+    await expect(heart).not.toHaveClass(/card__like--on/)
+    await expect(heart).toHaveText('0')
+
+    // a card opens the viewer, back closes it
+    const post = await findPost(server, viewer.token, author.userId, texts[1])
+    await cards.filter({ hasText: texts[1] }).locator('.card__text').click()
+    await expect.poll(() => hashPath(page.url())).toBe(`/square?id=${post.id}`)
+    await expect(page.locator('.post-viewer')).toBeVisible()
+    await expect(page.locator('.post-viewer__picture').first()).toHaveAttribute('src', post.imageContent![0])
+    await page.goBack()
+    await expect.poll(() => hashPath(page.url())).toBe('/square')
+    await expect(page.locator('.post-viewer')).toBeHidden()
+
+    // the address alone opens the viewer; its close icon leaves the address without the query
+    await page.goto(`/#/square?id=${post.id}`)
+    await expect(page.locator('.post-viewer')).toBeVisible()
+    await page.locator('.van-image-preview__close-icon').click()
+    await expect.poll(() => hashPath(page.url())).toBe('/square')
+    await expect(page.locator('.post-viewer')).toBeHidden()
+  })
+
+  test('the follow tab shows the posts of followed members, and the search field opens the search', async ({ page, server }) => {
+    const followed = await apiSignIn(server, uniquePhone())
+    const stranger = await apiSignIn(server, uniquePhone())
+    const followedText = `关注的帖子${followed.userId}`
+    const strangerText = `路人的帖子${stranger.userId}`
+    await publishSquarePost(server, followed.token, followedText, [await png(200, 200, [90, 90, 90])])
+    await publishSquarePost(server, stranger.token, strangerText, [await png(200, 260, [30, 90, 60])])
+    const viewer = await apiSignIn(server, uniquePhone())
+    await followMember(server, viewer.token, followed.userId)
+    await useToken(page, server, viewer.token)
+
+    await page.goto('/#/square')
+    await expect(page.locator('[data-test="card"]').filter({ hasText: strangerText })).toHaveCount(1)
+    await page.getByRole('tab', { name: '关注' }).click()
+    await expect(page.locator('[data-test="card"]').filter({ hasText: followedText })).toHaveCount(1)
+    await expect(page.locator('[data-test="card"]').filter({ hasText: strangerText })).toHaveCount(0)
+    await page.getByPlaceholder('搜索用户').click()
+    await expect.poll(() => hashPath(page.url())).toBe('/search')
+  })
+})
