@@ -1,14 +1,73 @@
-// The web host: the built client at "/", and the client's own-origin paths.
+// The web host: the built client at "/", stored media, the image proxy, the public circle lookup, the app download.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import type { CircleBasicInfo } from '../../src/api/records'
 import type { AppContext } from '../context'
+import { ok, Refusal } from '../lib/reply'
+import { isMediaKey, storageRoot } from '../services/media'
+import { parseKeys } from '../services/movements'
+
+export const APK_NAME = 'morvane.apk'
+
+const NOT_PUBLISHED_PAGE =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Varnel</title>' +
+  '<style>body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;background:#121212;color:#fff;font:16px sans-serif}</style>' +
+  '</head><body><p>客户端暂未发布</p></body></html>'
+
+/** the fields of a circle anyone may see, for an approved circle of a member who still has an account */
+export async function publicCircle(ctx: AppContext, ownerId: number): Promise<CircleBasicInfo | null> {
+  const row = await ctx.db
+    .selectFrom('circles')
+    .innerJoin('users', 'users.id', 'circles.user_id')
+    .select(['circles.user_id', 'circles.name', 'circles.avatar_url', 'circles.description', 'circles.preview_images'])
+    .where('circles.user_id', '=', ownerId)
+    .where('circles.state', '=', 1)
+    .where('users.deleted_at', 'is', null)
+    .executeTakeFirst()
+  if (!row) return null
+  return { userId: row.user_id, name: row.name, avatarUrl: row.avatar_url, description: row.description, previewImages: parseKeys(row.preview_images) }
+}
 
 export default async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const mediaRoot = storageRoot(ctx)
+  fs.mkdirSync(mediaRoot, { recursive: true })
+  // registered first so that reply.sendFile exists for the media routes whether or not the client is built
+  await app.register(fastifyStatic, { root: mediaRoot, serve: false })
+
+  const sendMedia = (key: string, reply: FastifyReply) => {
+    if (!isMediaKey(key)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    // keys are random and never rewritten, so a stored object can be cached for good
+    return reply.sendFile(key, mediaRoot, { maxAge: '365d', immutable: true, dotfiles: 'deny' })
+  }
+  app.get<{ Params: { key: string } }>('/storage/:key', async (request, reply) => sendMedia(request.params.key, reply))
+  // the poster draws pictures from the client's own origin; the same objects as "/storage/"
+  app.get<{ Params: { key: string } }>('/proxy-image/:key', async (request, reply) => sendMedia(request.params.key, reply))
+
+  // the share landing page asks without a token: public fields of approved circles only
+  app.get('/api/circle/user/Id/let', async (request) => {
+    const raw = (request.query as Record<string, unknown>).userId
+    if (typeof raw !== 'string' || !/^\d{1,12}$/.test(raw)) throw new Refusal(400, '参数错误')
+    return ok(await publicCircle(ctx, Number(raw)))
+  })
+
+  const appDir = path.join(ctx.config.dataDir, 'app')
+  app.get(`/app/${APK_NAME}`, async (_request, reply) => {
+    if (!fs.existsSync(path.join(appDir, APK_NAME))) return reply.code(404).type('text/html; charset=utf-8').send(NOT_PUBLISHED_PAGE)
+    reply.header('Content-Disposition', `attachment; filename="${APK_NAME}"`)
+    return reply.type('application/vnd.android.package-archive').sendFile(APK_NAME, appDir, { cacheControl: false })
+  })
+
   const clientDir = ctx.config.clientDir
   if (fs.existsSync(path.join(clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: clientDir, prefix: '/', wildcard: false, index: ['index.html'], cacheControl: false,
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      wildcard: false,
+      index: ['index.html'],
+      cacheControl: false,
+      decorateReply: false,
       setHeaders(res, filePath) {
         // hashed bundles never change; the page itself is always revalidated
         res.raw.setHeader('Cache-Control', filePath.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
