@@ -1,0 +1,141 @@
+// Operator commands: `npm run admin -- <command>`. Opens the same DATA_DIR database as the running server
+// (WAL lets both work on it at once) and prints what it changed.
+import { pathToFileURL } from 'node:url'
+import { readConfig } from './config'
+import { openDatabase, type Db } from './db'
+import { toYuan } from './lib/money'
+import { nowIso } from './lib/time'
+import { payWithdrawal, refuseWithdrawal, settleAll } from './services/money'
+import { approveRefund, rejectRefund } from './services/payments'
+
+export const USAGE = `用法：npm run admin -- <命令>
+  circle:approve <圈主ID>            通过圈子审核
+  circle:reject <圈主ID>             拒绝圈子
+  refund:approve <订单ID>            同意退款：收回权益，冲销账单
+  refund:reject <订单ID>             拒绝退款
+  withdrawal:pay <提现ID>            已打款：记一笔“提现”账单
+  withdrawal:refuse <提现ID>         拒绝提现：金额回到可提现余额
+  report:resolve <举报ID> processed|rejected
+  settle                             所有收益立即可提现
+  list circles|orders|withdrawals|refunds|reports`
+
+type Print = (line: string) => void
+
+function idArg(value: string | undefined, what: string): number {
+  if (!value || !/^\d{1,15}$/.test(value) || Number(value) <= 0) throw new Error(`${what}必须是正整数\n${USAGE}`)
+  return Number(value)
+}
+
+const json = (record: object) => JSON.stringify(record)
+
+async function setCircleState(db: Db, ownerId: number, state: number, print: Print): Promise<void> {
+  const circle = await db.selectFrom('circles').select(['id', 'name', 'state']).where('user_id', '=', ownerId).executeTakeFirst()
+  if (!circle) throw new Error(`会员 ${ownerId} 没有圈子`)
+  await db.updateTable('circles').set({ state, updated_at: nowIso() }).where('id', '=', circle.id).execute()
+  print(json({ circle: circle.id, ownerId, name: circle.name, state: { from: circle.state, to: state } }))
+}
+
+async function list(db: Db, what: string | undefined, print: Print): Promise<void> {
+  switch (what) {
+    case 'circles': {
+      const rows = await db.selectFrom('circles').select(['id', 'user_id', 'name', 'state', 'price_cents', 'created_at']).orderBy('id').execute()
+      for (const r of rows) print(json({ id: r.id, ownerId: r.user_id, name: r.name, state: r.state, price: toYuan(r.price_cents), createdAt: r.created_at }))
+      return
+    }
+    case 'orders':
+    case 'refunds': {
+      let query = db.selectFrom('orders').selectAll().orderBy('id')
+      if (what === 'refunds') query = query.where('state', '=', 1)
+      for (const r of await query.execute()) {
+        print(
+          json({
+            id: r.id, outTradeNo: r.out_trade_no, buyerId: r.buyer_id, sellerId: r.seller_id, type: r.type, targetId: r.target_id,
+            subject: r.subject, amount: toYuan(r.amount_cents), listPrice: toYuan(r.list_price_cents), status: r.status,
+            state: r.state, tradeRefundStatus: r.trade_refund_status,
+            ...(what === 'refunds' ? { description: r.refund_description ?? '' } : {}),
+            createdAt: r.created_at, paidAt: r.paid_at,
+          }),
+        )
+      }
+      return
+    }
+    case 'withdrawals': {
+      // the sealed identity number stays sealed; the operator pays to the account and name
+      const rows = await db.selectFrom('withdrawals').select(['id', 'user_id', 'amount_cents', 'account', 'name', 'phone', 'status', 'created_at', 'decided_at']).orderBy('id').execute()
+      for (const r of rows) print(json({ id: r.id, userId: r.user_id, amount: toYuan(r.amount_cents), account: r.account, name: r.name, phone: r.phone, status: r.status, createdAt: r.created_at, decidedAt: r.decided_at }))
+      return
+    }
+    case 'reports': {
+      const rows = await db.selectFrom('reports').selectAll().orderBy('id').execute()
+      for (const r of rows) print(json({ id: r.id, userId: r.user_id, reportType: r.report_type, description: r.description, medias: JSON.parse(r.medias) as unknown, status: r.status, createdAt: r.created_at }))
+      return
+    }
+    default:
+      throw new Error(`list 后面是 circles、orders、withdrawals、refunds 或 reports\n${USAGE}`)
+  }
+}
+
+/** runs one command; throws with a message for the operator when it cannot */
+export async function runAdmin(db: Db, args: string[], print: Print): Promise<void> {
+  const [command, first, second] = args
+  switch (command) {
+    case 'circle:approve':
+      return setCircleState(db, idArg(first, '圈主ID'), 1, print)
+    case 'circle:reject':
+      return setCircleState(db, idArg(first, '圈主ID'), 2, print)
+    case 'refund:approve': {
+      const result = await approveRefund(db, idArg(first, '订单ID'))
+      print(json({ order: result.order.id, tradeRefundStatus: 1, revokedGrants: result.revokedGrants, reversedBills: result.reversedBills }))
+      return
+    }
+    case 'refund:reject': {
+      const order = await rejectRefund(db, idArg(first, '订单ID'))
+      print(json({ order: order.id, tradeRefundStatus: order.trade_refund_status }))
+      return
+    }
+    case 'withdrawal:pay': {
+      const id = idArg(first, '提现ID')
+      const paid = await payWithdrawal(db, id)
+      print(json({ withdrawal: id, userId: paid.userId, amount: toYuan(paid.amountCents), status: 'paid', bill: '提现' }))
+      return
+    }
+    case 'withdrawal:refuse': {
+      const id = idArg(first, '提现ID')
+      const refused = await refuseWithdrawal(db, id)
+      print(json({ withdrawal: id, userId: refused.userId, amount: toYuan(refused.amountCents), status: 'refused' }))
+      return
+    }
+    case 'report:resolve': {
+      const id = idArg(first, '举报ID')
+      if (second !== 'processed' && second !== 'rejected') throw new Error(`report:resolve 的结果是 processed 或 rejected\n${USAGE}`)
+      const report = await db.selectFrom('reports').select(['id', 'status']).where('id', '=', id).executeTakeFirst()
+      if (!report) throw new Error(`举报 ${id} 不存在`)
+      await db.updateTable('reports').set({ status: second }).where('id', '=', id).execute()
+      print(json({ report: id, status: { from: report.status, to: second } }))
+      return
+    }
+    case 'settle': {
+      const settled = await settleAll(db)
+      print(json({ settledBills: settled }))
+      return
+    }
+    case 'list':
+      return list(db, first, print)
+    default:
+      throw new Error(USAGE)
+  }
+}
+
+async function main(): Promise<void> {
+  const { db } = await openDatabase(readConfig().dataDir)
+  try {
+    await runAdmin(db, process.argv.slice(2), (line) => console.log(line))
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error))
+    process.exitCode = 1
+  } finally {
+    await db.destroy()
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) void main()

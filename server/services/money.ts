@@ -1,0 +1,232 @@
+// Bills, settlement of earnings, the earnings summary and withdrawals. Amounts are cents inside, yuan outside.
+import type { BillSummary, EarningsBySource } from '../../src/api/records'
+import type { Db } from '../db'
+import type { PurchaseKind } from '../db/schema'
+import { Refusal } from '../lib/reply'
+import { toYuan } from '../lib/money'
+import { nowIso } from '../lib/time'
+
+export const EARNING = '获得'
+export const EXPENSE = '支出'
+export const WITHDRAWAL = '提现'
+export const TRANSACTION_TYPES = [EARNING, WITHDRAWAL, EXPENSE] as const
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "YYYY-MM-DD" of a moment in the server's local time */
+export function dayKey(d: Date): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+export function startOfLocalDay(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate())
+}
+
+/**
+ * Earnings of a day become withdrawable at 00:10 local time of the next day: at `now`, every
+ * earning made before the returned moment is due.
+ */
+export function settlementCutoff(now: Date): Date {
+  return startOfLocalDay(new Date(now.getTime() - 10 * 60 * 1000))
+}
+
+/** marks the earnings that are due as settled; returns how many */
+export async function settleDue(db: Db, now = new Date()): Promise<number> {
+  const result = await db
+    .updateTable('bills')
+    .set({ settled: 1 })
+    .where('transaction_type', '=', EARNING)
+    .where('settled', '=', 0)
+    .where('created_at', '<', settlementCutoff(now).toISOString())
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
+
+/** the operator's settlement: every earning so far becomes withdrawable */
+export async function settleAll(db: Db): Promise<number> {
+  const result = await db.updateTable('bills').set({ settled: 1 }).where('transaction_type', '=', EARNING).where('settled', '=', 0).executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
+
+export interface PaidOrderBills {
+  orderId: number
+  buyerId: number
+  sellerId: number
+  source: PurchaseKind
+  subject: string
+  amountCents: number
+  at: string
+}
+
+/** one earning for the seller, one expense for the buyer */
+export async function writeOrderBills(db: Db, order: PaidOrderBills): Promise<void> {
+  const common = { order_id: order.orderId, withdrawal_id: null, source: order.source, subject: order.subject, amount_cents: order.amountCents, reversed: 0, created_at: order.at, updated_at: order.at }
+  await db
+    .insertInto('bills')
+    .values([
+      { ...common, user_id: order.sellerId, transaction_type: EARNING, settled: 0 },
+      { ...common, user_id: order.buyerId, transaction_type: EXPENSE, settled: 1 },
+    ])
+    .execute()
+}
+
+export async function reverseOrderBills(db: Db, orderId: number): Promise<number> {
+  const result = await db.updateTable('bills').set({ reversed: 1, updated_at: nowIso() }).where('order_id', '=', orderId).where('reversed', '=', 0).executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
+
+async function sumCents(query: Promise<{ total: number | string | null } | undefined>): Promise<number> {
+  const row = await query
+  return Number(row?.total ?? 0)
+}
+
+/** settled earnings less the withdrawals that are pending or paid */
+export async function withdrawableCents(db: Db, userId: number): Promise<number> {
+  const [settled, withdrawn] = await Promise.all([
+    sumCents(
+      db
+        .selectFrom('bills')
+        .where('user_id', '=', userId)
+        .where('transaction_type', '=', EARNING)
+        .where('reversed', '=', 0)
+        .where('settled', '=', 1)
+        .select((eb) => eb.fn.sum<number>('amount_cents').as('total'))
+        .executeTakeFirst(),
+    ),
+    sumCents(
+      db
+        .selectFrom('withdrawals')
+        .where('user_id', '=', userId)
+        .where('status', 'in', ['pending', 'paid'])
+        .select((eb) => eb.fn.sum<number>('amount_cents').as('total'))
+        .executeTakeFirst(),
+    ),
+  ])
+  return settled - withdrawn
+}
+
+export async function billSummary(db: Db, userId: number, now = new Date()): Promise<BillSummary> {
+  await settleDue(db, now)
+  const today = startOfLocalDay(now)
+  const tenDaysAgo = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 9)
+  const monthStart = new Date(today.getFullYear(), today.getMonth(), 1)
+  const since = tenDaysAgo < monthStart ? tenDaysAgo : monthStart
+  const earnings = () => db.selectFrom('bills').where('user_id', '=', userId).where('transaction_type', '=', EARNING).where('reversed', '=', 0)
+
+  const [withdrawable, pending, bySource, recent] = await Promise.all([
+    withdrawableCents(db, userId),
+    sumCents(earnings().where('settled', '=', 0).select((eb) => eb.fn.sum<number>('amount_cents').as('total')).executeTakeFirst()),
+    earnings().groupBy('source').select(['source', (eb) => eb.fn.sum<number>('amount_cents').as('total')]).execute(),
+    earnings().where('created_at', '>=', since.toISOString()).select(['amount_cents', 'created_at']).execute(),
+  ])
+
+  const days: Record<string, number> = {}
+  for (let i = 9; i >= 0; i--) days[dayKey(new Date(today.getFullYear(), today.getMonth(), today.getDate() - i))] = 0
+  let todayCents = 0
+  let monthCents = 0
+  const todayKey = dayKey(now)
+  for (const bill of recent) {
+    const at = new Date(bill.created_at)
+    const key = dayKey(at)
+    if (key in days) days[key] += bill.amount_cents
+    if (key === todayKey) todayCents += bill.amount_cents
+    if (at >= monthStart) monthCents += bill.amount_cents
+  }
+  const lastTenDaysEarnings: Record<string, number> = {}
+  for (const [key, cents] of Object.entries(days)) lastTenDaysEarnings[key] = toYuan(cents)
+
+  const earningsBySource: EarningsBySource = { wechat: 0, circle: 0, superFans: 0, post: 0 }
+  for (const row of bySource) {
+    if (row.source && row.source in earningsBySource) earningsBySource[row.source] = toYuan(Number(row.total ?? 0))
+  }
+  return {
+    withdrawableBalance: toYuan(withdrawable),
+    pendingSettlement: toYuan(pending),
+    todayEarnings: toYuan(todayCents),
+    monthlyEarnings: toYuan(monthCents),
+    lastTenDaysEarnings,
+    earningsBySource,
+  }
+}
+
+/** the withdrawal form's rules, applied again here */
+export const WITHDRAWAL_RULES = {
+  amount: { pattern: /^[1-9]\d{0,8}$/, required: '请输入提现金额', invalid: '请输入大于1的金额' },
+  account: { pattern: /^(1[3-9]\d{9}|[A-Za-z0-9+_.-]+@[A-Za-z0-9.-]+)$/, required: '请填写支付宝账号', invalid: '请输入正确的支付宝账号' },
+  name: { pattern: /^[\u4e00-\u9fa5]{2,4}$/, required: '请填写提现人姓名', invalid: '请输入正确的姓名' },
+  idCard: { pattern: /^[1-9]\d{5}(18|19|20)\d{2}(0[1-9]|1[0-2])(0[1-9]|[12]\d|3[01])\d{3}[\dXx]$/, required: '请填写提现人身份证号', invalid: '请输入正确的身份证号' },
+} as const
+
+export interface WithdrawalInput {
+  amount?: string
+  account?: string
+  name?: string
+  idCard?: string
+  phone?: string
+}
+
+export interface CheckedWithdrawal {
+  amountCents: number
+  account: string
+  name: string
+  idCard: string
+}
+
+export function checkWithdrawal(input: WithdrawalInput): CheckedWithdrawal {
+  for (const [key, rule] of Object.entries(WITHDRAWAL_RULES) as [keyof typeof WITHDRAWAL_RULES, (typeof WITHDRAWAL_RULES)[keyof typeof WITHDRAWAL_RULES]][]) {
+    const value = input[key]
+    if (value === undefined || value === '') throw new Refusal(400, rule.required)
+    if (!rule.pattern.test(value)) throw new Refusal(400, rule.invalid)
+  }
+  return { amountCents: Number(input.amount) * 100, account: input.account!, name: input.name!, idCard: input.idCard!.toUpperCase() }
+}
+
+/** records a pending withdrawal when the balance covers it; the check and the insert are one step */
+export async function requestWithdrawal(db: Db, userId: number, request: CheckedWithdrawal & { phone: string; idCardSealed: string }): Promise<number> {
+  await settleDue(db)
+  return db.transaction().execute(async (trx) => {
+    const balance = await withdrawableCents(trx, userId)
+    if (request.amountCents > balance) throw new Refusal(400, `提现金额超过可提现余额（￥${toYuan(Math.max(balance, 0)).toFixed(2)}）`)
+    const row = await trx
+      .insertInto('withdrawals')
+      .values({
+        user_id: userId,
+        amount_cents: request.amountCents,
+        account: request.account,
+        name: request.name,
+        id_card_sealed: request.idCardSealed,
+        phone: request.phone,
+        status: 'pending',
+        created_at: nowIso(),
+        decided_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return row.id
+  })
+}
+
+/** the operator paid a pending withdrawal: it becomes a "提现" bill */
+export async function payWithdrawal(db: Db, id: number): Promise<{ userId: number; amountCents: number }> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!row) throw new Error(`提现申请 ${id} 不存在`)
+    if (row.status !== 'pending') throw new Error(`提现申请 ${id} 的状态是 ${row.status}，不能再支付`)
+    const at = nowIso()
+    await trx.updateTable('withdrawals').set({ status: 'paid', decided_at: at }).where('id', '=', id).execute()
+    await trx
+      .insertInto('bills')
+      .values({ user_id: row.user_id, order_id: null, withdrawal_id: id, transaction_type: WITHDRAWAL, source: null, subject: '支付宝提现', amount_cents: row.amount_cents, settled: 1, reversed: 0, created_at: at, updated_at: at })
+      .execute()
+    return { userId: row.user_id, amountCents: row.amount_cents }
+  })
+}
+
+/** the operator refused a pending withdrawal: the amount counts as withdrawable again */
+export async function refuseWithdrawal(db: Db, id: number): Promise<{ userId: number; amountCents: number }> {
+  const row = await db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!row) throw new Error(`提现申请 ${id} 不存在`)
+  if (row.status !== 'pending') throw new Error(`提现申请 ${id} 的状态是 ${row.status}，不能再拒绝`)
+  await db.updateTable('withdrawals').set({ status: 'refused', decided_at: nowIso() }).where('id', '=', id).where('status', '=', 'pending').execute()
+  return { userId: row.user_id, amountCents: row.amount_cents }
+}
