@@ -31,6 +31,7 @@ export async function publicCircle(ctx: AppContext, ownerId: number): Promise<Ci
 }
 
 export default async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  await app.register(async (sandbox) => (await import('./sandboxPay')).default(sandbox, ctx)) // the payment sandbox page, its own form parser kept inside
   const mediaRoot = storageRoot(ctx)
   fs.mkdirSync(mediaRoot, { recursive: true })
   // registered first so that reply.sendFile exists for the media routes whether or not the client is built
