@@ -14,6 +14,7 @@ test.describe('the post editor', () => {
     const member = await apiSignIn(server, uniquePhone())
     await useToken(page, server, member.token)
     await page.goto('/#/square')
+    await expect(page.locator('[data-test="card"]').first()).toBeVisible()
     await page.goto('/#/movement/post/movement')
     await expect(page.locator('.back-header__title')).toHaveText('发布动态')
 
