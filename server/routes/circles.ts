@@ -1,7 +1,348 @@
+// Circles: one per member, created with its pictures, read with each viewer's access flags, and its posts.
 import type { FastifyInstance } from 'fastify'
+import type { CircleBasicInfo } from '../../src/api/records'
 import type { AppContext } from '../context'
+import type { CirclesTable } from '../db/schema'
+import { requireViewer } from '../lib/auth'
+import { toCents } from '../lib/money'
+import { jsonField, readMultipart, type MultipartBody, type UploadedFile } from '../lib/multipart'
+import { ok, Refusal } from '../lib/reply'
+import { nowIso } from '../lib/time'
+import {
+  circleAccess,
+  circleExtras,
+  circleOfOwner,
+  circleRecord,
+  isMember,
+  OWNER_ACCESS,
+  TERM_MONTHS,
+  type CircleRow,
+} from '../services/circleAccess'
+import { keyFromUrl, loadMedia, mediaUrl, storeUploads } from '../services/media'
+import { circlePostPrice, editMovement, publishMovement, readMovementForm, toMovements } from '../services/movements'
+import { idFrom, pagesOf, queryText, readPage } from './pageQuery'
+
+export const MAX_CIRCLE_PRICE_CENTS = 100_000 * 100
+const PICTURE_PARTS = ['avatarUrl', 'backgroundUrl', 'previewImages'] as const
+
+type PriceColumns = Pick<
+  CirclesTable,
+  | 'price_cents'
+  | 'purchased_description'
+  | 'is_wechat_enabled'
+  | 'wechat_id'
+  | 'wechat_price_cents'
+  | 'has_super_fan_feature'
+  | 'super_fan_price_cents'
+  | 'open_super_wechat'
+  | 'validity_period'
+  | 'super_fan_start_date'
+  | 'super_fan_end_date'
+>
+
+function requiredText(info: Record<string, unknown>, key: string, message: string, max: number): string {
+  const value = info[key]
+  if (typeof value !== 'string' || value.trim() === '') throw new Refusal(400, message)
+  if (value.length > max) throw new Refusal(400, `${message.replace(/^请填写/, '')}不能超过${max}字`)
+  return value.trim()
+}
+
+function flag(info: Record<string, unknown>, key: string, fallback: boolean): boolean {
+  const value = info[key]
+  if (value === undefined || value === null) return fallback
+  if (typeof value !== 'boolean') throw new Refusal(400, '参数错误')
+  return value
+}
+
+/** a price in yuan, typed text or number, not negative */
+function priceCents(value: unknown, what: string): number {
+  const cents = value === '' || value === undefined || value === null ? undefined : toCents(value)
+  if (cents === undefined) throw new Refusal(400, `请填写正确的${what}`)
+  if (cents < 0) throw new Refusal(400, `${what}不能为负数`)
+  if (cents > MAX_CIRCLE_PRICE_CENTS) throw new Refusal(400, `${what}过高`)
+  return cents
+}
+
+function dateText(value: unknown): string | null {
+  if (typeof value !== 'string' || value.length > 40) return null
+  const time = Date.parse(value)
+  return Number.isFinite(time) ? new Date(time).toISOString() : null
+}
+
+/**
+ * The price part of a circle record, checked: entry price, paid introduction, WeChat sale (an id when
+ * it is sold), super-fan sale (a whole price from 1 to 3888 and a known term). `current` keeps what an
+ * edit leaves out.
+ */
+export function readPriceFields(info: Record<string, unknown>, current?: PriceColumns): PriceColumns {
+  const price = priceCents(info.price, '入圈金额')
+  const purchasedDescription = requiredText(info, 'purchasedDescription', '请填写付费圈子介绍', 2000)
+  const weChat = flag(info, 'isWeChatEnabled', current ? current.is_wechat_enabled === 1 : false)
+  const superFan = flag(info, 'hasSuperFanFeature', current ? current.has_super_fan_feature === 1 : false)
+  const fields: PriceColumns = {
+    price_cents: price,
+    purchased_description: purchasedDescription,
+    is_wechat_enabled: weChat ? 1 : 0,
+    wechat_id: current?.wechat_id ?? '',
+    wechat_price_cents: current?.wechat_price_cents ?? 0,
+    has_super_fan_feature: superFan ? 1 : 0,
+    super_fan_price_cents: current?.super_fan_price_cents ?? 0,
+    open_super_wechat: current?.open_super_wechat ?? 0,
+    validity_period: current?.validity_period ?? '永久',
+    super_fan_start_date: current?.super_fan_start_date ?? null,
+    super_fan_end_date: current?.super_fan_end_date ?? null,
+  }
+  if (weChat) {
+    fields.wechat_id = requiredText(info, 'weChatId', '请填写微信号', 64)
+    fields.wechat_price_cents = priceCents(info.weChatPrice, '微信价格')
+  }
+  if (superFan) {
+    const raw = info.superFanPrice
+    const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
+    if (!/^\d{1,4}$/.test(text) || Number(text) < 1 || Number(text) > 3888) throw new Refusal(400, '超粉价格（￥1-3888，仅支持整数）')
+    fields.super_fan_price_cents = Number(text) * 100
+    const period = info.validityPeriod
+    if (typeof period !== 'string' || !(period in TERM_MONTHS)) throw new Refusal(400, '请选择超粉有效期')
+    fields.validity_period = period
+    fields.open_super_wechat = flag(info, 'openSuperWeChat', false) ? 1 : 0
+    fields.super_fan_start_date = dateText(info.superFanStartDate)
+    fields.super_fan_end_date = dateText(info.superFanEndDate)
+  }
+  return fields
+}
+
+function previewCountRule(count: number): void {
+  if (count === 0) throw new Refusal(400, '请选择预览图')
+  if (count < 4) throw new Refusal(400, '预览图最少四张')
+  if (count > 9) throw new Refusal(400, '预览图最多九张')
+}
+
+function pictureFiles(body: MultipartBody): Record<(typeof PICTURE_PARTS)[number], UploadedFile[]> {
+  const stray = body.files.find((f) => !(PICTURE_PARTS as readonly string[]).includes(f.field))
+  if (stray) throw new Refusal(400, '请求格式错误')
+  const of = (name: string) => body.files.filter((f) => f.field === name)
+  const files = { avatarUrl: of('avatarUrl'), backgroundUrl: of('backgroundUrl'), previewImages: of('previewImages') }
+  if (files.avatarUrl.length > 1 || files.backgroundUrl.length > 1) throw new Refusal(400, '头像和背景各只能上传一张')
+  return files
+}
 
 export default async function circlesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  void app
-  void ctx
+  const { db } = ctx
+  const readCircleForm = (request: Parameters<typeof readMultipart>[0]) =>
+    readMultipart(request, { maxFiles: ctx.config.maxFilesPerRequest, maxFileBytes: ctx.config.maxPictureBytes, maxFieldBytes: 64 * 1024 })
+
+  /** the owner's view of the own circle */
+  const ownRecord = async (circle: CircleRow): Promise<CircleBasicInfo> => circleRecord(circle, OWNER_ACCESS, await circleExtras(db, circle))
+
+  /** the owner's circle, or a refusal naming what is missing */
+  const ownCircle = async (ownerId: number): Promise<CircleRow> => {
+    const circle = await circleOfOwner(db, ownerId)
+    if (!circle) throw new Refusal(404, '您还没有创建圈子')
+    return circle
+  }
+
+  /** an edit names the circle by `id`: it must be the member's own */
+  const checkEditedId = (info: Record<string, unknown>, circle: CircleRow) => {
+    if (info.id === undefined || info.id === null) return
+    const id = typeof info.id === 'number' ? info.id : typeof info.id === 'string' ? Number(info.id) : NaN
+    if (id !== circle.id) throw new Refusal(403, '无权修改该圈子')
+  }
+
+  app.get('/circle/user/Id', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const circle = await circleOfOwner(db, viewer)
+    return ok(circle ? await ownRecord(circle) : null)
+  })
+
+  app.get('/circle/userId/check-access', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const ownerId = idFrom(queryText(request, 'userId'), '用户')
+    const circle = await circleOfOwner(db, ownerId)
+    if (!circle) return ok(null)
+    if (circle.user_id === viewer) return ok(await ownRecord(circle))
+    // a circle under review or rejected is not shown to others, nor one whose owner left
+    const owner = await db.selectFrom('users').select('deleted_at').where('id', '=', ownerId).executeTakeFirst()
+    if (circle.state !== 1 || !owner || owner.deleted_at !== null) return ok(null)
+    return ok(circleRecord(circle, await circleAccess(db, viewer, circle), await circleExtras(db, circle)))
+  })
+
+  const postsOf = async (viewer: number, circle: CircleRow, page: { pagesize: number; offset: number }) => {
+    const base = db.selectFrom('movements').where('circle_id', '=', circle.id).where('deleted_at', 'is', null)
+    const [rows, total] = await Promise.all([
+      base.selectAll().orderBy('pinned', 'desc').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.pagesize).offset(page.offset).execute(),
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    ])
+    return { items: await toMovements(ctx, viewer, rows), counts: Number(total?.n ?? 0) }
+  }
+
+  app.get('/circle/all', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const page = readPage(request, 1000)
+    const circle = await circleOfOwner(db, viewer)
+    return ok(circle ? await postsOf(viewer, circle, page) : { items: [], counts: 0 })
+  })
+
+  app.get('/circle/user/purchased', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const { pagesize, offset } = readPage(request, 1000)
+    const now = nowIso()
+    const base = db
+      .selectFrom('circles')
+      .innerJoin('users', 'users.id', 'circles.user_id')
+      .where('circles.state', '=', 1)
+      .where('users.deleted_at', 'is', null)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('grants')
+            .select('grants.id')
+            .whereRef('grants.target_id', '=', 'circles.id')
+            .where('grants.user_id', '=', viewer)
+            .where('grants.kind', '=', 'circle')
+            .where('grants.revoked', '=', 0)
+            .where((g) => g.or([g('grants.expires_at', 'is', null), g('grants.expires_at', '>', now)])),
+        ),
+      )
+    const [rows, total] = await Promise.all([
+      base.selectAll('circles').orderBy('circles.id', 'desc').limit(pagesize).offset(offset).execute(),
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
+    ])
+    const items: CircleBasicInfo[] = []
+    for (const circle of rows) items.push(circleRecord(circle, await circleAccess(db, viewer, circle), await circleExtras(db, circle)))
+    return ok({ items, pages: pagesOf(Number(total?.n ?? 0), pagesize) })
+  })
+
+  app.post('/circle/user', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const body = await readCircleForm(request)
+    const info = jsonField(body, 'CircleBasicInfo')
+    if (await circleOfOwner(db, viewer)) throw new Refusal(409, '您已经创建过圈子，每位用户只能创建一个圈子')
+    const name = requiredText(info, 'name', '请填写圈子名称', 40)
+    const description = requiredText(info, 'description', '请填写圈子介绍', 2000)
+    const prices = readPriceFields(info)
+    const files = pictureFiles(body)
+    if (files.avatarUrl.length === 0) throw new Refusal(400, '请添加圈子头像')
+    if (files.backgroundUrl.length === 0) throw new Refusal(400, '请添加圈子背景')
+    previewCountRule(files.previewImages.length)
+    const stored = await storeUploads(ctx, viewer, [...files.avatarUrl, ...files.backgroundUrl, ...files.previewImages], 'picture')
+    const [avatar, background, ...previews] = stored.map((m) => mediaUrl(m.key))
+    const now = nowIso()
+    try {
+      await db
+        .insertInto('circles')
+        .values({
+          user_id: viewer,
+          name,
+          description,
+          avatar_url: avatar,
+          background_url: background,
+          preview_images: JSON.stringify(previews),
+          state: ctx.config.circleReview === 'auto' ? 1 : 0,
+          ...prices,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute()
+    } catch (error) {
+      // two creates at once: the second meets the one-circle rule of the table
+      if (/UNIQUE/.test(String((error as Error).message))) throw new Refusal(409, '您已经创建过圈子，每位用户只能创建一个圈子')
+      throw error
+    }
+    return ok(null, ctx.config.circleReview === 'auto' ? '创建成功' : '创建成功，请等待审核')
+  })
+
+  app.post('/circle/user/update', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const body = await readCircleForm(request)
+    const info = jsonField(body, 'CircleBasicInfo')
+    const circle = await ownCircle(viewer)
+    checkEditedId(info, circle)
+    const name = requiredText(info, 'name', '请填写圈子名称', 40)
+    const description = requiredText(info, 'description', '请填写圈子介绍', 2000)
+    const files = pictureFiles(body)
+
+    // kept pictures travel by address: only the member's own stored pictures may stay
+    const keptPreviews = info.previewImages ?? []
+    if (!Array.isArray(keptPreviews) || keptPreviews.length > 9) throw new Refusal(400, '预览图最多九张')
+    const kept = {
+      avatar: files.avatarUrl.length ? undefined : info.avatarUrl,
+      background: files.backgroundUrl.length ? undefined : info.backgroundUrl,
+    }
+    const keptAddresses = [kept.avatar, kept.background, ...keptPreviews].filter((a) => a !== undefined)
+    const keys = keptAddresses.map((address) => {
+      const key = keyFromUrl(address)
+      if (!key) throw new Refusal(400, '图片地址无效')
+      return key
+    })
+    const rows = await loadMedia(ctx, keys)
+    for (const key of keys) {
+      const row = rows.get(key)
+      if (!row || row.owner_id !== viewer || row.kind !== 'picture') throw new Refusal(400, '图片地址无效')
+    }
+    if (kept.avatar === undefined && files.avatarUrl.length === 0) throw new Refusal(400, '请添加圈子头像')
+    if (kept.background === undefined && files.backgroundUrl.length === 0) throw new Refusal(400, '请添加圈子背景')
+    previewCountRule(keptPreviews.length + files.previewImages.length)
+
+    const stored = await storeUploads(ctx, viewer, [...files.avatarUrl, ...files.backgroundUrl, ...files.previewImages], 'picture')
+    const urls = stored.map((m) => mediaUrl(m.key))
+    const avatar = files.avatarUrl.length ? urls.shift()! : mediaUrl(keyFromUrl(kept.avatar)!)
+    const background = files.backgroundUrl.length ? urls.shift()! : mediaUrl(keyFromUrl(kept.background)!)
+    const previews = [...keptPreviews.map((a) => mediaUrl(keyFromUrl(a)!)), ...urls]
+    await db
+      .updateTable('circles')
+      .set({ name, description, avatar_url: avatar, background_url: background, preview_images: JSON.stringify(previews), updated_at: nowIso() })
+      .where('id', '=', circle.id)
+      .execute()
+    return ok(null, '保存成功')
+  })
+
+  app.post('/circle/user/update/pay', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const body = await readMultipart(request, { maxFiles: 0, maxFileBytes: 1, maxFieldBytes: 64 * 1024 })
+    const info = jsonField(body, 'CircleBasicInfo')
+    const circle = await ownCircle(viewer)
+    checkEditedId(info, circle)
+    const prices = readPriceFields(info, circle)
+    await db.updateTable('circles').set({ ...prices, updated_at: nowIso() }).where('id', '=', circle.id).execute()
+    return ok(null, '保存成功')
+  })
+
+  /** `price` and `isFree` of a circle post agree: free exactly when the price is 0 */
+  const circlePostOptions = (draft: Record<string, unknown>, circleId: number) => {
+    const { price, isFree } = circlePostPrice(draft)
+    if (typeof draft.isFree === 'boolean' && draft.isFree !== (price === 0)) throw new Refusal(400, '价格为0时为免费帖，付费帖需填写价格')
+    return { circleId, price, isFree }
+  }
+
+  // an owner may fill a circle that is still under review
+  app.post('/circle', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const circle = await circleOfOwner(db, viewer)
+    if (!circle) throw new Refusal(403, '请先创建圈子')
+    const form = await readMovementForm(ctx, request)
+    const id = await publishMovement(ctx, viewer, form, circlePostOptions(form.draft, circle.id))
+    return ok({ id }, '发布成功')
+  })
+
+  app.post('/circle/movements/updata', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const circle = await circleOfOwner(db, viewer)
+    if (!circle) throw new Refusal(403, '请先创建圈子')
+    const form = await readMovementForm(ctx, request)
+    const id = await editMovement(ctx, viewer, form, circlePostOptions(form.draft, circle.id))
+    return ok({ id }, '保存成功')
+  })
+
+  // registered last in spirit: the fixed paths above take precedence over the owner id
+  app.get<{ Params: { ownerId: string } }>('/circle/:ownerId', async (request) => {
+    const viewer = await requireViewer(db, request)
+    const ownerId = idFrom(request.params.ownerId, '用户')
+    const page = readPage(request, 1000)
+    const circle = await circleOfOwner(db, ownerId)
+    if (!circle) return ok({ items: [], counts: 0 })
+    const access = await circleAccess(db, viewer, circle)
+    // posts are what membership buys: a visitor of a priced circle, or of one not approved, gets none
+    if (!access.isOwner && (circle.state !== 1 || !isMember(access, circle))) return ok({ items: [], counts: 0 })
+    return ok(await postsOf(viewer, circle, page))
+  })
 }
