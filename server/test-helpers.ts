@@ -7,10 +7,14 @@ import { buildApp, type BuiltApp } from './app'
 import { readConfig } from './config'
 import { readOutbox } from './services/sms'
 
+// replies are read loosely in tests: each test says which fields it expects
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = Record<string, any>
+
 export interface TestApp extends BuiltApp {
   dataDir: string
   /** JSON reply of an API call; `token` goes into the Authorization header */
-  call(method: 'GET' | 'POST', url: string, options?: { token?: string; json?: unknown; form?: FormPart[] }): Promise<{ status: number; body: Record<string, any> }>
+  call(method: 'GET' | 'POST', url: string, options?: { token?: string; json?: unknown; form?: FormPart[] }): Promise<{ status: number; body: Json }>
   /** signs a new or known member in by SMS code and returns the token and id */
   signIn(phone: string): Promise<{ token: string; id: number }>
   latestCode(phone: string): string
@@ -68,7 +72,7 @@ export async function testApp(env: Record<string, string> = {}): Promise<TestApp
       payload = body.payload
     }
     const response = await built.app.inject({ method, url, headers, payload })
-    let body: Record<string, any> = {}
+    let body: Json = {}
     try {
       body = response.json()
     } catch {
