@@ -31,7 +31,11 @@ test.describe('customer service', () => {
     const { token } = await apiSignIn(server, uniquePhone())
     await useToken(page, server, token)
     await page.goto('/#/square')
-    await page.goto('/#/serviceCenter2Back')
+    await page.waitForLoadState('networkidle')
+    // opened in the app, as the payment popup does, so that back has somewhere to return to
+    await page.evaluate(() => {
+      location.hash = '#/serviceCenter2Back'
+    })
     await expect(page.locator('.back-header__title')).toHaveText('联系客服')
     await expect(page.getByText('人工客服-长按图片保存到手机-打开微信(扫一扫)-识别相册二维码')).toBeVisible()
     await page.getByRole('button', { name: '返回' }).click()
