@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import { picture, mp4Bytes } from '../test-helpers'
+import { blurredPreview, keyFromUrl, sniff } from './media'
+
+const bytes = (...parts: (number[] | string)[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))))
+
+describe('sniff', () => {
+  it.each([
+    ['JPEG', bytes([0xff, 0xd8, 0xff, 0xe0], 'JFIF'), 'image/jpeg'],
+    ['PNG', bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]), 'image/png'],
+    ['GIF', bytes('GIF89a', [1, 0]), 'image/gif'],
+    ['WebP', bytes('RIFF', [0, 0, 0, 0], 'WEBPVP8 '), 'image/webp'],
+    ['MP4', mp4Bytes(), 'video/mp4'],
+    ['QuickTime', bytes([0, 0, 0, 0x14], 'ftypqt  ', [0, 0, 0, 0]), 'video/quicktime'],
+    ['WebM', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01], 'B\x82\x84webm'), 'video/webm'],
+    ['HTML named .jpg', bytes('<html><script>alert(1)</script>'), undefined],
+    ['SVG', bytes('<svg xmlns="http://www.w3.org/2000/svg"/>'), undefined],
+    ['HEIC still image', bytes([0, 0, 0, 0x18], 'ftypheic', [0, 0, 0, 0]), undefined],
+    ['Matroska that is not WebM', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01], 'B\x82\x88matroska'), undefined],
+    ['PDF', bytes('%PDF-1.7'), undefined],
+    ['empty', Buffer.alloc(0), undefined],
+    ['two bytes of JPEG', bytes([0xff, 0xd8]), undefined],
+  ])('%s', (_name, data, mime) => {
+    expect(sniff(data)?.mime).toBe(mime)
+  })
+})
+
+describe('keyFromUrl', () => {
+  const key = '0123456789abcdef0123456789abcdef.jpg'
+  it.each([
+    [`/storage/${key}`, key],
+    [`/proxy-image/${key}`, key],
+    [`https://example.com/storage/${key}`, key],
+    [`/storage/${key}?v=1`, key],
+    ['/storage/0123456789abcdef0123456789abcdef-p.webp', '0123456789abcdef0123456789abcdef-p.webp'],
+    ['/storage/../varnel.db', undefined],
+    ['/storage/..%2Fvarnel.db', undefined],
+    [`/other/${key}`, undefined],
+    ['/storage/0123456789abcdef0123456789abcdef.svg', undefined],
+    [42, undefined],
+    [null, undefined],
+  ])('%s', (address, expected) => {
+    expect(keyFromUrl(address)).toBe(expected)
+  })
+})
+
+describe('blurredPreview', () => {
+  it('keeps the proportions and no detail of the picture', async () => {
+    const original = await picture(800, 400)
+    const preview = await blurredPreview(original)
+    expect(preview.width / preview.height).toBeCloseTo(2, 1)
+    expect(preview.width).toBeLessThanOrEqual(320)
+    const meta = await sharp(preview.bytes).metadata()
+    expect(meta.format).toBe('webp')
+  })
+})
