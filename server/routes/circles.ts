@@ -310,7 +310,8 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
   /** `price` and `isFree` of a circle post agree: free exactly when the price is 0 */
   const circlePostOptions = (draft: Record<string, unknown>, circleId: number) => {
     const { price, isFree } = circlePostPrice(draft)
-    if (typeof draft.isFree === 'boolean' && draft.isFree !== (price === 0)) throw new Refusal(400, '价格为0时为免费帖，付费帖需填写价格')
+    const typedCents = draft.price === '' || draft.price === undefined ? 0 : toCents(draft.price)
+    if (typeof draft.isFree === 'boolean' && draft.isFree !== (typedCents === 0)) throw new Refusal(400, '价格为0时为免费帖，付费帖需填写价格')
     return { circleId, price, isFree }
   }
 

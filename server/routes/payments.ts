@@ -12,7 +12,14 @@ import { idFrom } from './pageQuery'
 /** the client's own origin (or the configured public one) and the origins allowed to call the API */
 export function clientOrigins(ctx: AppContext, request: FastifyRequest): string[] {
   const own = ctx.config.publicOrigin ?? `${request.protocol}://${request.host}`
-  return [own.replace(/\/+$/, ''), ...ctx.config.corsOrigins]
+  // written as URL writes origins (no default port, lower case), so they compare with parsed addresses
+  return [own, ...ctx.config.corsOrigins].flatMap((origin) => {
+    try {
+      return [new URL(origin).origin]
+    } catch {
+      return []
+    }
+  })
 }
 
 export default async function paymentsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
