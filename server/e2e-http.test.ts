@@ -1,0 +1,124 @@
+// The server as `npm start` runs it, over real HTTP: sign in, read the demo square, like, publish, read media back.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { picture } from './test-helpers'
+
+const ROOT = path.resolve(import.meta.dirname, '..')
+let child: ChildProcess
+let base = ''
+let dataDir = ''
+let log = ''
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-http-'))
+  const port = await freePort()
+  base = `http://127.0.0.1:${port}`
+  child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: '1', VITEST: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout?.on('data', (chunk) => (log += String(chunk)))
+  child.stderr?.on('data', (chunk) => (log += String(chunk)))
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${log}`)
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${log}`)
+    if (await fetch(`${base}/api/circle/user/Id/let?userId=1`).then(() => true, () => false)) break
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}, 70_000)
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    const exited = new Promise((r) => child.once('exit', r))
+    child.kill('SIGTERM')
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+async function api(method: 'GET' | 'POST', p: string, token?: string, body?: unknown) {
+  const headers: Record<string, string> = {}
+  if (token) headers.Authorization = token
+  let payload: BodyInit | undefined
+  if (body instanceof FormData) payload = body
+  else if (body !== undefined) {
+    headers['content-type'] = 'application/json'
+    payload = JSON.stringify(body)
+  }
+  const response = await fetch(`${base}/api${p}`, { method, headers, body: payload })
+  expect(response.status).toBe(200)
+  return response.json()
+}
+
+describe('over HTTP', () => {
+  it('a newcomer signs in, reads the square, likes a post, publishes two pictures and reads them back', async () => {
+    const phone = '13655551234'
+    expect((await api('POST', '/user/login', undefined, { phone })).code).toBe(200)
+    const outbox = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
+    const { code } = outbox.filter((e: { phone: string }) => e.phone === phone).at(-1)
+    const login = await api('POST', '/user/loginVerification', undefined, { phone, verificationCode: code })
+    expect(login).toMatchObject({ code: 200, data: { isNew: true } })
+    const token: string = login.data.token
+    const me = (await api('GET', '/users', token)).data
+
+    const square = await api('GET', '/movements/recommend?page=1&pagesize=1000', token)
+    expect(square.data.items.length).toBeGreaterThan(0)
+    const target = square.data.items.find((m: { hasLiked: boolean }) => !m.hasLiked)
+    await api('GET', `/movements/${target.id}/like`, token)
+    expect((await api('GET', `/movements/${target.id}`, token)).data).toMatchObject({ hasLiked: true, likeCount: target.likeCount + 1 })
+
+    const uploads = [await picture(120, 80, 'jpeg'), await picture(60, 90, 'png')]
+    const form = new FormData()
+    form.append('imageContent', new Blob([uploads[0]], { type: 'image/jpeg' }), 'one.jpg')
+    form.append('imageContent', new Blob([uploads[1]], { type: 'image/png' }), 'two.png')
+    form.append('movement', JSON.stringify({ textContent: '第一条动态', medias: [], mediasType: 'picture' }))
+    expect((await api('POST', '/movements', token, form)).code).toBe(200)
+
+    const mine = await api('GET', `/movements/all?page=1&pagesize=10&userId=${me.id}`, token)
+    const post = mine.data.items[0]
+    expect(post).toMatchObject({ textContent: '第一条动态', mediasType: 'picture', userId: me.id })
+    expect(post.imageContent).toHaveLength(2)
+    for (const [i, address] of post.imageContent.entries()) {
+      expect(address).toMatch(/^\/storage\//)
+      for (const url of [address, address.replace('/storage/', '/proxy-image/')]) {
+        const file = await fetch(`${base}${url}`)
+        expect(file.status).toBe(200)
+        expect(Buffer.from(await file.arrayBuffer()).equals(uploads[i])).toBe(true)
+      }
+    }
+    const recommended = await api('GET', '/movements/recommend?page=1&pagesize=1000', token)
+    expect(recommended.data.items.some((m: { id: number }) => m.id === post.id)).toBe(true)
+
+    // a password attempt, so the log check below covers passwords too
+    const password = 'Pw-never-logged-9137'
+    expect((await api('POST', '/user/loginPwd', undefined, { phone, password })).code).toBe(400)
+
+    const page = await fetch(`${base}/`)
+    expect(page.status).toBe(200)
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'self'")
+
+    await new Promise((r) => setTimeout(r, 300))
+    expect(log).toContain('Server listening')
+    for (const secret of [token, password]) expect(log.includes(secret), 'a secret reached the log').toBe(false)
+    // the code as a number of its own, not as a run of digits inside a timestamp
+    expect(new RegExp(`(?<!\\d)${code}(?!\\d)`).test(log), 'the SMS code reached the log').toBe(false)
+    expect(log).toContain('136****1234')
+  }, 60_000)
+})
