@@ -1,0 +1,90 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import type { Reply } from '@/app/http'
+import type { Movement, MovementDraft } from '@/api/records'
+
+type Sent = { endpoint: string; draft: MovementDraft; files: Blob[] }
+const sent: Sent[] = []
+let nextReply: Reply<null> = { code: 200, data: null }
+const record = (endpoint: string) => async (draft: MovementDraft, files: Blob[], onProgress?: (f: number) => void) => {
+  onProgress?.(0.5)
+  sent.push({ endpoint, draft, files })
+  return nextReply
+}
+const loaded: Movement = { id: 42, userId: 1, textContent: 'old', pinned: true, price: 3, imageContent: ['/s/a.jpg', '/s/b.mp4'] }
+vi.mock('@/api/posts', () => ({
+  publishSquarePost: record('square'),
+  publishCirclePost: record('circle'),
+  updateCirclePost: record('edit'),
+  getMovement: async () => ({ code: 200, data: loaded }),
+}))
+const toasts: string[] = []
+vi.mock('vant', async (original) => ({
+  ...(await original<typeof import('vant')>()),
+  showLoadingToast: (o: { message: string }) => toasts.push(`loading:${o.message}`),
+  showSuccessToast: (m: string) => toasts.push(`success:${m}`),
+  showFailToast: (m: string) => toasts.push(`fail:${m}`),
+}))
+const { default: post } = await import('./post.vue')
+
+async function open(path: string) {
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/square', component: { template: '<div />' } },
+      { path: '/movement/post/:cost', component: post },
+      { path: '/post/:id', meta: { isEdit: true }, component: post },
+    ],
+  })
+  await router.push('/square')
+  await router.push(path)
+  const wrapper = mount(post, { global: { plugins: [router] }, attachTo: document.body })
+  await flushPromises()
+  return { wrapper, router }
+}
+
+beforeEach(() => {
+  sent.length = 0
+  toasts.length = 0
+  nextReply = { code: 200, data: null }
+  document.body.innerHTML = ''
+})
+
+describe('post editor', () => {
+  it('names both missing rows and sends nothing', async () => {
+    const { wrapper } = await open('/movement/post/movement')
+    expect(wrapper.find('.back-header__title').text()).toBe('发布动态')
+    await wrapper.find('form').trigger('submit')
+    await flushPromises()
+    expect(wrapper.text()).toContain('请填写动态内容')
+    expect(wrapper.text()).toContain('请选择图片或者视频')
+    expect(sent).toEqual([])
+  })
+
+  it('an edit loads the post and sends it back with its kept media, id and pin state', async () => {
+    const { wrapper, router } = await open('/post/42')
+    expect(wrapper.find('.back-header__title').text()).toBe('修改帖子')
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('old')
+    await wrapper.find('textarea').setValue('new text')
+    await wrapper.find('.editor__publish').trigger('click')
+    await flushPromises()
+    expect(sent).toHaveLength(1)
+    expect(sent[0].endpoint).toBe('edit')
+    expect(sent[0].files).toEqual([])
+    expect(sent[0].draft).toEqual({ textContent: 'new text', medias: ['/s/a.jpg', '/s/b.mp4'], price: 3, isFree: false, id: '42', pinned: true, mediasType: 'picture' })
+    expect(toasts).toEqual(['loading:正在保存...', 'success:保存成功'])
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/square')
+  })
+
+  it('a refused save says so and keeps everything for another try', async () => {
+    nextReply = { code: 500, data: null }
+    const { wrapper, router } = await open('/post/42')
+    await wrapper.find('.editor__publish').trigger('click')
+    await flushPromises()
+    expect(toasts).toEqual(['loading:正在保存...', 'fail:保存失败'])
+    expect(router.currentRoute.value.path).toBe('/post/42')
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('old')
+  })
+})
