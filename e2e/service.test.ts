@@ -42,3 +42,25 @@ test.describe('customer service', () => {
     await expect.poll(() => hashPath(page.url())).toBe('/square')
   })
 })
+
+test.describe('download page', () => {
+  test('each tap on the button downloads the Android package and the page stays', async ({ page, server }) => {
+    const { token } = await apiSignIn(server, uniquePhone())
+    await useToken(page, server, token)
+    // the package itself is the operator's; here the host answers with a stand-in file
+    await page.route('**/app/morvane.apk', (route) =>
+      route.fulfill({ status: 200, body: 'apk', headers: { 'content-type': 'application/vnd.android.package-archive', 'content-disposition': 'attachment; filename="morvane.apk"' } }),
+    )
+    await page.goto('/#/download')
+    await expect(page.locator('.back-header__title')).toHaveText('客户端下载')
+    await expect(page.getByRole('heading', { name: 'Varnel' })).toBeVisible()
+    await expect(page.getByText('注：iOS开发中（建议使用Safari浏览器打开）')).toBeVisible()
+    const button = page.getByRole('button', { name: '下载安卓APP' })
+    for (let i = 0; i < 2; i++) {
+      const download = page.waitForEvent('download')
+      await button.click()
+      expect((await download).suggestedFilename()).toBe('morvane.apk')
+    }
+    expect(hashPath(page.url())).toBe('/download')
+  })
+})
