@@ -86,8 +86,8 @@ describe('over HTTP', () => {
 
     const uploads = [await picture(120, 80, 'jpeg'), await picture(60, 90, 'png')]
     const form = new FormData()
-    form.append('imageContent', new Blob([uploads[0]], { type: 'image/jpeg' }), 'one.jpg')
-    form.append('imageContent', new Blob([uploads[1]], { type: 'image/png' }), 'two.png')
+    form.append('imageContent', new Blob([new Uint8Array(uploads[0])], { type: 'image/jpeg' }), 'one.jpg')
+    form.append('imageContent', new Blob([new Uint8Array(uploads[1])], { type: 'image/png' }), 'two.png')
     form.append('movement', JSON.stringify({ textContent: '第一条动态', medias: [], mediasType: 'picture' }))
     expect((await api('POST', '/movements', token, form)).code).toBe(200)
 

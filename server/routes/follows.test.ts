@@ -9,7 +9,7 @@ afterAll(async () => {
   await t.dispose()
 })
 
-const ids = (reply: { body: { data: { items: { id: number }[] } } }) => reply.body.data.items.map((u) => u.id)
+const ids = (reply: { body: { data?: unknown } }) => ((reply.body.data as { items: { id: number }[] }).items).map((u) => u.id)
 
 describe('follow relations', () => {
   it('follow and unfollow are idempotent, lists and counts follow the data', async () => {

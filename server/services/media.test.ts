@@ -1,7 +1,10 @@
-import { describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { picture, mp4Bytes } from '../test-helpers'
-import { blurredPreview, keyFromUrl, sniff } from './media'
+import { blurredPreview, frameOf, keyFromUrl, sniff } from './media'
 
 const bytes = (...parts: (number[] | string)[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))))
 
@@ -53,5 +56,39 @@ describe('blurredPreview', () => {
     expect(preview.width).toBeLessThanOrEqual(320)
     const meta = await sharp(preview.bytes).metadata()
     expect(meta.format).toBe('webp')
+  })
+})
+
+describe('video frames', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-ffmpeg-'))
+  const saved = process.env.FFMPEG_PATH
+  afterEach(() => {
+    if (saved === undefined) delete process.env.FFMPEG_PATH
+    else process.env.FFMPEG_PATH = saved
+  })
+
+  /** a stand-in ffmpeg: records its arguments and writes the given picture to its last one */
+  function fakeFfmpeg(exitCode: number): string {
+    const script = path.join(dir, `ffmpeg-${exitCode}`)
+    fs.writeFileSync(script, `#!/bin/sh\necho "$@" > "${dir}/args"\nfor last; do :; done\ncp "${dir}/frame.jpg" "$last"\nexit ${exitCode}\n`, { mode: 0o755 })
+    return script
+  }
+
+  it('takes one frame through ffmpeg, and gives up quietly when ffmpeg fails or is missing', async () => {
+    const frame = await picture(72, 128, 'jpeg')
+    fs.writeFileSync(path.join(dir, 'frame.jpg'), frame)
+    const video = path.join(dir, 'clip.mp4')
+    fs.writeFileSync(video, mp4Bytes())
+
+    process.env.FFMPEG_PATH = fakeFfmpeg(0)
+    expect((await frameOf(video))?.equals(frame)).toBe(true)
+    const args = fs.readFileSync(path.join(dir, 'args'), 'utf8')
+    expect(args).toContain(`-i ${video}`)
+    expect(args).toContain('-frames:v 1')
+
+    process.env.FFMPEG_PATH = fakeFfmpeg(1)
+    expect(await frameOf(video)).toBeUndefined()
+    process.env.FFMPEG_PATH = path.join(dir, 'no-such-ffmpeg')
+    expect(await frameOf(video)).toBeUndefined()
   })
 })

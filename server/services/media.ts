@@ -140,19 +140,21 @@ export async function blurredPreview(bytes: Buffer): Promise<{ bytes: Buffer; wi
   return { bytes: data, width: info.width, height: info.height }
 }
 
-function findFfmpeg(): string | undefined {
-  const candidates = [process.env.FFMPEG_PATH, ...(process.env.PATH ?? '').split(path.delimiter).map((dir) => dir && path.join(dir, 'ffmpeg'))]
-  return candidates.find((p): p is string => !!p && fs.existsSync(p))
-}
+let pathFfmpeg: string | null | undefined
 
-let ffmpegPath: string | null | undefined
+/** FFMPEG_PATH when set (a Debian package or a downloaded build), else an ffmpeg found on PATH */
 function ffmpeg(): string | undefined {
-  if (ffmpegPath === undefined) ffmpegPath = findFfmpeg() ?? null
-  return ffmpegPath ?? undefined
+  const configured = process.env.FFMPEG_PATH
+  if (configured) return fs.existsSync(configured) ? configured : undefined
+  if (pathFfmpeg === undefined) {
+    const dirs = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean)
+    pathFfmpeg = dirs.map((dir) => path.join(dir, 'ffmpeg')).find((p) => fs.existsSync(p)) ?? null
+  }
+  return pathFfmpeg ?? undefined
 }
 
 /** a frame of the video as a JPEG, when an ffmpeg binary is at hand */
-async function frameOf(videoPath: string): Promise<Buffer | undefined> {
+export async function frameOf(videoPath: string): Promise<Buffer | undefined> {
   const bin = ffmpeg()
   if (!bin) return undefined
   const out = path.join(os.tmpdir(), `varnel-cover-${crypto.randomBytes(8).toString('hex')}.jpg`)
