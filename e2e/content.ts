@@ -73,9 +73,18 @@ export interface PostRecord {
   likeCount?: number
 }
 
-/** the member's own post whose text is `text` */
+/** the member's square post whose text is `text` */
 export async function findPost(server: ServerHandle, token: string, userId: number, text: string): Promise<PostRecord> {
-  const reply = await apiGet(server, `/movements/all?page=1&pagesize=1000&userId=${userId}`, token)
+  return findIn(server, token, `/movements/all?page=1&pagesize=1000&userId=${userId}`, text)
+}
+
+/** the signed-in owner's circle post whose text is `text` */
+export async function findCirclePost(server: ServerHandle, token: string, text: string): Promise<PostRecord> {
+  return findIn(server, token, '/circle/all?page=1&pagesize=1000', text)
+}
+
+async function findIn(server: ServerHandle, token: string, path: string, text: string): Promise<PostRecord> {
+  const reply = await apiGet(server, path, token)
   const items = ((reply.data as { items?: PostRecord[] } | undefined)?.items ?? []) as PostRecord[]
   const found = items.find((item) => item.textContent === text)
   if (!found) throw new Error(`no post "${text}" among ${items.length}`)

@@ -1,5 +1,5 @@
 import { test, expect, apiSignIn, useToken, uniquePhone } from './support'
-import { createCircle, findPost, png } from './content'
+import { createCircle, findCirclePost, findPost, png } from './content'
 
 const hashPath = (url: string) => new URL(url).hash.replace(/^#/, '')
 
@@ -71,7 +71,7 @@ test.describe('the post editor', () => {
     await expect(page.getByText('保存成功')).toBeVisible()
     await expect.poll(() => hashPath(page.url())).toBe('/square')
 
-    const published = await findPost(server, owner.token, owner.userId, text)
+    const published = await findCirclePost(server, owner.token, text)
     expect(published).toMatchObject({ price: 5, isFree: false })
     expect(published.imageContent).toHaveLength(3)
 
@@ -89,7 +89,7 @@ test.describe('the post editor', () => {
     await page.locator('.editor__publish').click()
     await expect(page.getByText('保存成功')).toBeVisible()
 
-    const edited = await findPost(server, owner.token, owner.userId, `${text}（已修改）`)
+    const edited = await findCirclePost(server, owner.token, `${text}（已修改）`)
     expect(edited).toMatchObject({ id: published.id, price: 0, isFree: true })
     expect(edited.imageContent).toEqual(published.imageContent)
 
