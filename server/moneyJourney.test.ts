@@ -1,0 +1,169 @@
+// Over HTTP against the real server process: a circle sale through the sandbox page, settlement, a withdrawal paid by the operator.
+import { spawn, execFile, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { picture } from './test-helpers'
+import { readOutbox } from './services/sms'
+
+const ROOT = path.resolve(import.meta.dirname, '..')
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
+const run = promisify(execFile)
+const ID_CARD = '11010519491231002X'
+
+let child: ChildProcess
+let base = ''
+let log = ''
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-journey-'))
+const env = { ...process.env, HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', CIRCLE_REVIEW: 'auto', LOG_LEVEL: 'info', CLIENT_DIR: path.join(dataDir, 'no-client'), VITEST: '' }
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer().once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+beforeAll(async () => {
+  const port = await freePort()
+  base = `http://127.0.0.1:${port}`
+  child = spawn(TSX, [path.join(ROOT, 'server', 'main.ts')], { cwd: ROOT, env: { ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] })
+  child.stdout?.on('data', (c) => (log += String(c)))
+  child.stderr?.on('data', (c) => (log += String(c)))
+  const deadline = Date.now() + 60_000
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${log}`)
+    try {
+      if ((await fetch(`${base}/`)).status < 500) break
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${log}`)
+    await new Promise((r) => setTimeout(r, 200))
+  }
+}, 90_000)
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    const exited = new Promise((r) => child.once('exit', r))
+    child.kill('SIGTERM')
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+async function api(method: 'GET' | 'POST', pathAndQuery: string, token?: string, body?: FormData | object): Promise<Record<string, any>> {
+  const headers: Record<string, string> = {}
+  if (token) headers.Authorization = token
+  let payload: BodyInit | undefined
+  if (body instanceof FormData) payload = body
+  else if (body) {
+    headers['Content-Type'] = 'application/json'
+    payload = JSON.stringify(body)
+  }
+  const response = await fetch(`${base}/api${pathAndQuery}`, { method, headers, body: payload })
+  expect(response.status, `${method} ${pathAndQuery}`).toBe(200)
+  return (await response.json()) as Record<string, any>
+}
+
+async function smsSignIn(phone: string): Promise<{ token: string; id: number }> {
+  expect((await api('POST', '/user/login', undefined, { phone })).code).toBe(200)
+  const code = readOutbox(dataDir).filter((e) => e.phone === phone).at(-1)!.code
+  const login = await api('POST', '/user/loginVerification', undefined, { phone, verificationCode: code })
+  expect(login.code).toBe(200)
+  const me = await api('GET', '/users', login.data.token)
+  return { token: login.data.token, id: me.data.id }
+}
+
+const admin = async (...args: string[]) => (await run(TSX, [path.join(ROOT, 'server', 'admin.ts'), ...args], { cwd: ROOT, env })).stdout
+
+const form = (parts: [string, string | Blob, string?][]) => {
+  const data = new FormData()
+  for (const [name, value, filename] of parts) {
+    if (typeof value === 'string') data.append(name, value)
+    else data.append(name, value, filename)
+  }
+  return data
+}
+
+it('sells a circle through the sandbox page and pays out the earning', async () => {
+  const png = new Blob([await picture(40, 30)], { type: 'image/png' })
+  const owner = await smsSignIn('13912340001')
+  const info = { name: '旅途', description: '一起看世界', price: '9.9', purchasedDescription: '付费内容', isWeChatEnabled: false, hasSuperFanFeature: false }
+  const created = await api('POST', '/circle/user', owner.token, form([
+    ['CircleBasicInfo', JSON.stringify(info)], ['avatarUrl', png, 'a.png'], ['backgroundUrl', png, 'b.png'],
+    ...[0, 1, 2, 3].map((i): [string, Blob, string] => ['previewImages', png, `p${i}.png`]),
+  ]))
+  expect(created.code).toBe(200)
+  const circle = (await api('GET', '/circle/user/Id', owner.token)).data
+  const post = (draft: object) => api('POST', '/circle', owner.token, form([['imageContent', png, 'x.png'], ['movement', JSON.stringify({ textContent: '帖子', medias: [], ...draft, mediasType: 'picture' })]]))
+  expect((await post({ price: 0, isFree: true })).code).toBe(200)
+  expect((await post({ price: 5, isFree: false })).code).toBe(200)
+
+  const fan = await smsSignIn('13912340002')
+  const before = (await api('GET', `/circle/userId/check-access?userId=${owner.id}`, fan.token)).data
+  expect(before).toMatchObject({ state: 1, purchased: false, price: 9.9 })
+
+  const quitUrl = `${base}/#/circle/detail/${owner.id}`
+  const order = await api('POST', '/alipay', fan.token, form([
+    ['subject', '解锁圈子-售后联系客服'], ['totalAmount', '9.37'], ['type', 'circle'], ['id', String(circle.id)], ['friendId', String(owner.id)], ['quitUrl', quitUrl],
+  ]))
+  expect(order.code).toBe(200)
+  const pageAddress: string = order.data
+  expect(pageAddress.startsWith(`${base}/sandbox-pay/`)).toBe(true)
+  const page = await fetch(pageAddress)
+  expect(page.status).toBe(200)
+  const html = await page.text()
+  expect(html).toContain('确认支付')
+  expect(html).toContain('￥9.37')
+
+  const paid = await fetch(pageAddress, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'action=confirm', redirect: 'manual' })
+  expect(paid.status).toBe(303)
+  const back = new URL(paid.headers.get('location')!)
+  expect(`${back.origin}${back.pathname}${back.hash.split('?')[0]}`).toBe(quitUrl)
+  const result = new URLSearchParams(back.hash.split('?')[1])
+  expect(result.get('out_trade_no')).toBe(pageAddress.split('/').pop())
+  expect(result.get('trade_no')).toBeTruthy()
+  expect(result.get('total_amount')).toBe('9.37')
+  expect((await fetch(back)).status).toBe(200)
+
+  const access = (await api('GET', `/circle/userId/check-access?userId=${owner.id}`, fan.token)).data
+  expect(access.purchased).toBe(true)
+  const posts = (await api('GET', `/circle/${owner.id}?page=1&pagesize=1000`, fan.token)).data.items as Record<string, any>[]
+  expect(posts).toHaveLength(2)
+  const free = posts.find((p) => p.isFree)!
+  const locked = posts.find((p) => !p.isFree)!
+  const ownerPosts = (await api('GET', '/circle/all?page=1&pagesize=1000', owner.token)).data.items as Record<string, any>[]
+  expect(free.imageContent).toEqual(ownerPosts.find((p) => p.id === free.id)!.imageContent)
+  const original = await fetch(`${base}${free.imageContent[0]}`)
+  expect(original.status).toBe(200)
+  expect(original.headers.get('content-type')).toContain('image/png')
+  expect(locked.imageContent).not.toEqual(ownerPosts.find((p) => p.id === locked.id)!.imageContent)
+
+  const pending = await api('GET', '/alipay/users/bill-summary', owner.token)
+  expect(pending).toMatchObject({ withdrawableBalance: 0, pendingSettlement: 9.37, todayEarnings: 9.37, earningsBySource: { circle: 9.37 } })
+
+  expect(JSON.parse((await admin('settle')).trim())).toEqual({ settledBills: 1 })
+  expect(await api('GET', '/alipay/users/bill-summary', owner.token)).toMatchObject({ withdrawableBalance: 9.37, pendingSettlement: 0 })
+
+  const query = new URLSearchParams({ amount: '9', account: 'owner@mail.example.com', name: '李四', idCard: ID_CARD, phone: '13912340001' })
+  const asked = await api('GET', `/alipay/WithdrawRequest?${query}`, owner.token)
+  expect(asked.code).toBe(200)
+  const [withdrawal] = (await admin('list', 'withdrawals')).trim().split('\n').map((l) => JSON.parse(l))
+  expect(withdrawal).toMatchObject({ userId: owner.id, amount: 9, status: 'pending' })
+  expect(JSON.parse((await admin('withdrawal:pay', String(withdrawal.id))).trim())).toMatchObject({ withdrawal: withdrawal.id, status: 'paid' })
+  const bills = (await api('GET', '/users/bill?page=1&pagesize=10000&transactionType=%E6%8F%90%E7%8E%B0', owner.token)).data.items
+  expect(bills).toEqual([expect.objectContaining({ subject: '支付宝提现', amount: 9 })])
+  expect(await api('GET', '/alipay/users/bill-summary', owner.token)).toMatchObject({ withdrawableBalance: 0.37 })
+
+  // the request log names the withdrawal path, never its query
+  expect(log).toContain('/api/alipay/WithdrawRequest')
+  expect(log).not.toContain(ID_CARD)
+  expect(log).not.toContain('idCard=')
+}, 120_000)
