@@ -40,6 +40,17 @@ export async function publishSquarePost(server: ServerHandle, token: string, tex
   if (reply.code !== 200) throw new Error(`post not published: ${JSON.stringify(reply)}`)
 }
 
+/** the first bytes of an MP4 file: enough for the server to take it as a video */
+const mp4Bytes = (): Buffer => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(12), Buffer.alloc(2000, 1)])
+
+export async function publishVideoPost(server: ServerHandle, token: string, text: string): Promise<void> {
+  const form = new FormData()
+  form.append('imageContent', new Blob([new Uint8Array(mp4Bytes())], { type: 'video/mp4' }), 'clip.mp4')
+  form.append('movement', JSON.stringify({ textContent: text, medias: [], mediasType: 'video' }))
+  const reply = await postForm(server, token, '/movements', form)
+  if (reply.code !== 200) throw new Error(`video not published: ${JSON.stringify(reply)}`)
+}
+
 export async function createCircle(server: ServerHandle, token: string, name: string): Promise<void> {
   const picture = await png(64, 64, [200, 80, 120])
   const form = new FormData()
@@ -65,6 +76,7 @@ export async function createCircle(server: ServerHandle, token: string, name: st
 
 export interface PostRecord {
   id: number
+  videoCover?: string
   textContent?: string
   price?: number
   isFree?: boolean

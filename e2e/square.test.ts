@@ -1,5 +1,5 @@
 import { test, expect, apiSignIn, useToken, uniquePhone } from './support'
-import { findPost, followMember, png, publishSquarePost, setNickname } from './content'
+import { findPost, followMember, png, publishSquarePost, publishVideoPost, setNickname } from './content'
 
 const hashPath = (url: string) => new URL(url).hash.replace(/^#/, '')
 
@@ -84,5 +84,33 @@ test.describe('the square', () => {
     await expect(page.locator('[data-test="card"]').filter({ hasText: strangerText })).toHaveCount(0)
     await page.getByPlaceholder('搜索用户').click()
     await expect.poll(() => hashPath(page.url())).toBe('/search')
+  })
+
+  test('a video post plays inline in the viewer only while it is open, and never on the detail screen', async ({ page, server }) => {
+    const author = await apiSignIn(server, uniquePhone())
+    const text = `视频帖子${author.userId}`
+    await publishVideoPost(server, author.token, text)
+    const post = await findPost(server, author.token, author.userId, text)
+    await useToken(page, server, author.token)
+
+    await page.goto(`/#/square?id=${post.id}`)
+    const player = page.locator('.post-viewer video')
+    await expect(player).toHaveCount(1)
+    await expect(player).toHaveAttribute('src', post.imageContent![0])
+    await expect(player).toHaveAttribute('controlslist', 'nofullscreen nodownload')
+    await expect(player).toHaveAttribute('playsinline', '')
+    await expect(player).toHaveAttribute('x5-video-player-type', 'h5')
+    expect(await player.evaluate((v: HTMLVideoElement) => v.autoplay && v.controls)).toBe(true)
+    await expect(page.locator('.post-viewer__arrow')).toHaveCount(0)
+    await page.locator('.van-image-preview__close-icon').click()
+    await expect.poll(() => hashPath(page.url())).toBe('/square')
+    await expect(page.locator('video')).toHaveCount(0)
+
+    await page.goto(`/#/post/detail/${post.id}`)
+    await expect(page.getByText(text)).toBeVisible()
+    await expect(page.locator('.media-player img')).toHaveAttribute('src', post.videoCover!)
+    await page.locator('.media-player').click()
+    await expect(page.locator('.van-image-preview .media-player')).toBeVisible()
+    await expect(page.locator('video')).toHaveCount(0)
   })
 })
