@@ -8,6 +8,7 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { picture } from './test-helpers'
 import { readOutbox } from './services/sms'
+import type { Json } from './routes/circleFixtures'
 
 const ROOT = path.resolve(import.meta.dirname, '..')
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
@@ -58,7 +59,7 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
-async function api(method: 'GET' | 'POST', pathAndQuery: string, token?: string, body?: FormData | object): Promise<Record<string, any>> {
+async function api(method: 'GET' | 'POST', pathAndQuery: string, token?: string, body?: FormData | object): Promise<Json> {
   const headers: Record<string, string> = {}
   if (token) headers.Authorization = token
   let payload: BodyInit | undefined
@@ -69,7 +70,7 @@ async function api(method: 'GET' | 'POST', pathAndQuery: string, token?: string,
   }
   const response = await fetch(`${base}/api${pathAndQuery}`, { method, headers, body: payload })
   expect(response.status, `${method} ${pathAndQuery}`).toBe(200)
-  return (await response.json()) as Record<string, any>
+  return (await response.json()) as Json
 }
 
 async function smsSignIn(phone: string): Promise<{ token: string; id: number }> {
@@ -93,7 +94,7 @@ const form = (parts: [string, string | Blob, string?][]) => {
 }
 
 it('sells a circle through the sandbox page and pays out the earning', async () => {
-  const png = new Blob([await picture(40, 30)], { type: 'image/png' })
+  const png = new Blob([new Uint8Array(await picture(40, 30))], { type: 'image/png' })
   const owner = await smsSignIn('13912340001')
   const info = { name: '旅途', description: '一起看世界', price: '9.9', purchasedDescription: '付费内容', isWeChatEnabled: false, hasSuperFanFeature: false }
   const created = await api('POST', '/circle/user', owner.token, form([
@@ -135,11 +136,11 @@ it('sells a circle through the sandbox page and pays out the earning', async () 
 
   const access = (await api('GET', `/circle/userId/check-access?userId=${owner.id}`, fan.token)).data
   expect(access.purchased).toBe(true)
-  const posts = (await api('GET', `/circle/${owner.id}?page=1&pagesize=1000`, fan.token)).data.items as Record<string, any>[]
+  const posts = (await api('GET', `/circle/${owner.id}?page=1&pagesize=1000`, fan.token)).data.items as Json[]
   expect(posts).toHaveLength(2)
   const free = posts.find((p) => p.isFree)!
   const locked = posts.find((p) => !p.isFree)!
-  const ownerPosts = (await api('GET', '/circle/all?page=1&pagesize=1000', owner.token)).data.items as Record<string, any>[]
+  const ownerPosts = (await api('GET', '/circle/all?page=1&pagesize=1000', owner.token)).data.items as Json[]
   expect(free.imageContent).toEqual(ownerPosts.find((p) => p.id === free.id)!.imageContent)
   const original = await fetch(`${base}${free.imageContent[0]}`)
   expect(original.status).toBe(200)

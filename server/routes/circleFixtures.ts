@@ -1,6 +1,10 @@
 // Test fixtures for circles and money: a circle with pictures, circle posts, and a purchase through the sandbox.
 import { picture, type FormPart, type TestApp } from '../test-helpers'
 
+/** a JSON reply as the tests read it */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = Record<string, any>
+
 export const ORIGIN = 'http://localhost'
 
 export interface CircleOptions {
@@ -43,7 +47,7 @@ export async function circleForm(info: Record<string, unknown>, previews = 4): P
 }
 
 /** creates the member's circle and returns its record as the owner reads it */
-export async function createCircle(app: TestApp, token: string, options: CircleOptions = {}): Promise<Record<string, any>> {
+export async function createCircle(app: TestApp, token: string, options: CircleOptions = {}): Promise<Json> {
   const created = await app.call('POST', '/api/circle/user', { token, form: await circleForm(circleInfo(options), options.previews ?? 4) })
   if (created.body.code !== 200) throw new Error(`circle not created: ${JSON.stringify(created.body)}`)
   return (await app.call('GET', '/api/circle/user/Id', { token })).body.data

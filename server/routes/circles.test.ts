@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { snapshot, testApp, testPhone, picture, type TestApp } from '../test-helpers'
 import { WECHAT_PLACEHOLDER } from '../services/circleAccess'
-import { buy, circleForm, circleInfo, circlePost, createCircle } from './circleFixtures'
+import { buy, circleForm, circleInfo, circlePost, createCircle, type Json } from './circleFixtures'
 
 let app: TestApp
 beforeAll(async () => {
@@ -132,7 +132,7 @@ describe('editing a circle', () => {
 
 describe('what each viewer sees of a circle', () => {
   let owner: { token: string; id: number }
-  let circle: Record<string, any>
+  let circle: Json
   const viewers: Record<string, { token: string; id: number }> = {}
   let paidPost: number
   let freePost: number
@@ -185,13 +185,13 @@ describe('what each viewer sees of a circle', () => {
   const postsFor = async (token: string) => {
     const { body } = await app.call('GET', `/api/circle/${owner.id}?page=1&pagesize=1000`, { token })
     expect(body.code).toBe(200)
-    return new Map<number, Record<string, any>>(body.data.items.map((m: Record<string, any>) => [m.id, m]))
+    return new Map<number, Json>(body.data.items.map((m: Json) => [m.id, m]))
   }
 
   it('locks paid posts for members, opens them for the owner, super fans and buyers, and shows nothing to visitors', async () => {
     const ownerView = (await app.call('GET', '/api/circle/all?page=1&pagesize=1000', { token: owner.token })).body.data
     expect(ownerView.counts).toBe(2)
-    const original = ownerView.items.find((m: Record<string, any>) => m.id === paidPost).imageContent[0]
+    const original = ownerView.items.find((m: Json) => m.id === paidPost).imageContent[0]
     expect(original).toMatch(/^\/storage\/[0-9a-f]{32}\.png$/)
 
     const memberView = await postsFor(viewers.member.token)
@@ -213,7 +213,7 @@ describe('what each viewer sees of a circle', () => {
   it('lists the circles a member joined', async () => {
     const { body } = await app.call('GET', '/api/circle/user/purchased?page=1&pagesize=1000', { token: viewers.member.token })
     expect(body.code).toBe(200)
-    expect(body.data.items.map((c: Record<string, any>) => c.id)).toEqual([circle.id])
+    expect(body.data.items.map((c: Json) => c.id)).toEqual([circle.id])
     expect(body.data.pages).toBe(1)
     expect((await app.call('GET', '/api/circle/user/purchased?page=1&pagesize=1000', { token: viewers.weChatBuyer.token })).body.data.items).toEqual([])
   })

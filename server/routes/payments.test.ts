@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { snapshot, testApp, testPhone, type TestApp } from '../test-helpers'
-import { buy, circlePost, createCircle, ORIGIN, paymentParts, sandboxAction, type PurchaseFields } from './circleFixtures'
+import { buy, circlePost, createCircle, ORIGIN, paymentParts, sandboxAction, type PurchaseFields, type Json } from './circleFixtures'
 
 const MONEY_TABLES = ['orders', 'grants', 'bills', 'withdrawals']
 
 let app: TestApp
 let owner: { token: string; id: number }
 let buyer: { token: string; id: number }
-let circle: Record<string, any>
+let circle: Json
 let paidPost: number
 let freePost: number
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
+import type { Json } from './circleFixtures'
 import { picture, snapshot, testApp, testPhone, type FormPart, type TestApp } from '../test-helpers'
 
 let app: TestApp
@@ -38,7 +39,7 @@ describe('reports', () => {
     await runAdmin(app.ctx.db, ['report:resolve', String(typed.id), 'rejected'], (l) => lines.push(l))
     expect(JSON.parse(lines[0])).toEqual({ report: typed.id, status: { from: 'pending', to: 'rejected' } })
     const after = (await app.call('GET', '/api/report', { token: member.token })).body.items
-    expect(after.find((r: Record<string, any>) => r.id === typed.id).status).toBe('rejected')
+    expect(after.find((r: Json) => r.id === typed.id).status).toBe('rejected')
     await expect(runAdmin(app.ctx.db, ['report:resolve', String(typed.id), 'maybe'], () => {})).rejects.toThrow()
   })
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
 import { dayKey } from '../services/money'
 import { snapshot, testApp, testPhone, type TestApp } from '../test-helpers'
-import { buy, circlePost, createCircle } from './circleFixtures'
+import { buy, circlePost, createCircle, type Json } from './circleFixtures'
 
 const MONEY_TABLES = ['orders', 'grants', 'bills', 'withdrawals']
 const WITHDRAWAL = { account: '13800138000', name: '张三', idCard: '11010519491231002X' }
@@ -13,7 +13,7 @@ beforeAll(async () => {
 })
 afterAll(async () => app.dispose())
 
-async function admin(...args: (string | number)[]): Promise<Record<string, any>[]> {
+async function admin(...args: (string | number)[]): Promise<Json[]> {
   const lines: string[] = []
   await runAdmin(app.ctx.db, args.map(String), (line) => lines.push(line))
   return lines.map((l) => JSON.parse(l))
@@ -71,7 +71,7 @@ describe('withdrawals', () => {
     expect(accepted.body.code).toBe(200)
     expect((await summaryOf(owner.token)).withdrawableBalance).toBe(20)
 
-    const row = app.ctx.sqlite.prepare('select * from withdrawals where user_id = ?').get(owner.id) as Record<string, any>
+    const row = app.ctx.sqlite.prepare('select * from withdrawals where user_id = ?').get(owner.id) as Json
     expect(row).toMatchObject({ amount_cents: 4000, status: 'pending', account: WITHDRAWAL.account, phone })
     expect(JSON.stringify(row)).not.toContain(WITHDRAWAL.idCard)
     const listed = (await admin('list', 'withdrawals')).find((w) => w.id === row.id)
