@@ -21,19 +21,21 @@ export const DEMO_MEMBERS: DemoMember[] = [
   { phone: '13900000006', nickname: '厨房小白', tags: '从煮糊第一锅粥开始', hue: 45 },
 ]
 
-const SQUARE_POSTS: { author: number; text: string; ratio: number; pictures: number }[] = [
-  { author: 0, text: '今天的通勤穿搭：燕麦色大衣配白色针织，温柔又显气色～', ratio: 4 / 3, pictures: 2 },
-  { author: 1, text: '雨后的街道，霓虹倒影比晴天更好看。', ratio: 3 / 2, pictures: 1 },
-  { author: 2, text: '第一次做巴斯克芝士蛋糕，裂开了但是很好吃！', ratio: 1, pictures: 3 },
-  { author: 3, text: '清晨五点的海边，等到了今年最美的日出。', ratio: 3 / 4, pictures: 2 },
-  { author: 4, text: '打卡第 100 天，配速终于进 5 分了。', ratio: 4 / 3, pictures: 1 },
-  { author: 5, text: '番茄炒蛋的正确打开方式：先炒蛋！', ratio: 1, pictures: 2 },
-  { author: 0, text: '周末小众咖啡店探店，拿铁拉花超可爱。', ratio: 5 / 4, pictures: 1 },
-  { author: 1, text: '胶片的颜色，是数码永远模仿不来的温度。', ratio: 2 / 3, pictures: 2 },
-  { author: 3, text: '山里的民宿，推开窗就是云海。', ratio: 16 / 9, pictures: 1 },
-  { author: 2, text: '草莓季到了，做了一盘草莓大福分给邻居。', ratio: 3 / 4, pictures: 2 },
-  { author: 4, text: '夜跑路线分享：江边步道，风很舒服。', ratio: 4 / 5, pictures: 1 },
-  { author: 5, text: '今天挑战了红烧肉，家人说比外面卖的还好吃。', ratio: 1, pictures: 1 },
+type Motif = 'hills' | 'lights' | 'plate' | 'rays'
+
+const SQUARE_POSTS: { author: number; text: string; ratio: number; pictures: number; motif: Motif }[] = [
+  { author: 0, text: '今天的通勤穿搭：燕麦色大衣配白色针织，温柔又显气色～', ratio: 4 / 3, pictures: 2, motif: 'lights' },
+  { author: 1, text: '雨后的街道，霓虹倒影比晴天更好看。', ratio: 3 / 2, pictures: 1, motif: 'lights' },
+  { author: 2, text: '第一次做巴斯克芝士蛋糕，裂开了但是很好吃！', ratio: 1, pictures: 3, motif: 'plate' },
+  { author: 3, text: '清晨五点的海边，等到了今年最美的日出。', ratio: 3 / 4, pictures: 2, motif: 'rays' },
+  { author: 4, text: '打卡第 100 天，配速终于进 5 分了。', ratio: 4 / 3, pictures: 1, motif: 'hills' },
+  { author: 5, text: '番茄炒蛋的正确打开方式：先炒蛋！', ratio: 1, pictures: 2, motif: 'plate' },
+  { author: 0, text: '周末小众咖啡店探店，拿铁拉花超可爱。', ratio: 5 / 4, pictures: 1, motif: 'plate' },
+  { author: 1, text: '胶片的颜色，是数码永远模仿不来的温度。', ratio: 2 / 3, pictures: 2, motif: 'lights' },
+  { author: 3, text: '山里的民宿，推开窗就是云海。', ratio: 16 / 9, pictures: 1, motif: 'hills' },
+  { author: 2, text: '草莓季到了，做了一盘草莓大福分给邻居。', ratio: 3 / 4, pictures: 2, motif: 'plate' },
+  { author: 4, text: '夜跑路线分享：江边步道，风很舒服。', ratio: 4 / 5, pictures: 1, motif: 'lights' },
+  { author: 5, text: '今天挑战了红烧肉，家人说比外面卖的还好吃。', ratio: 1, pictures: 1, motif: 'plate' },
 ]
 
 const CIRCLES = [
@@ -82,23 +84,59 @@ function random(seed: number): () => number {
   }
 }
 
-/** an abstract picture: a gradient sky, a sun and soft hills in the member's colours */
-export async function demoPicture(hue: number, ratio: number, seed: number, width = 480): Promise<Buffer> {
+/** an abstract picture in the member's colours: hills at sunset, city lights, a plate from above or sunrays */
+export async function demoPicture(hue: number, ratio: number, seed: number, motifName?: Motif, width = 480): Promise<Buffer> {
   const rand = random(seed)
   const height = Math.round(width / ratio)
   const h2 = (hue + 40 + Math.round(rand() * 60)) % 360
-  const hills = Array.from({ length: 3 }, (_, i) => {
-    const y = height * (0.55 + i * 0.13 + rand() * 0.05)
-    const c1 = width * (0.2 + rand() * 0.3)
-    const c2 = width * (0.6 + rand() * 0.3)
-    return `<path d="M0 ${y} C ${c1} ${y - height * 0.15}, ${c2} ${y + height * 0.1}, ${width} ${y - height * 0.05} L ${width} ${height} L 0 ${height} Z" fill="hsl(${(hue + i * 25) % 360}, 45%, ${28 - i * 6}%)" opacity="0.9"/>`
-  }).join('')
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-    <defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue}, 70%, 62%)"/><stop offset="1" stop-color="hsl(${h2}, 80%, 78%)"/></linearGradient></defs>
-    <rect width="${width}" height="${height}" fill="url(#s)"/>
-    <circle cx="${width * (0.25 + rand() * 0.5)}" cy="${height * (0.2 + rand() * 0.2)}" r="${width * (0.08 + rand() * 0.07)}" fill="hsl(${h2}, 95%, 92%)" opacity="0.85"/>
-    ${hills}
-  </svg>`
+  const sky = `<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="hsl(${hue}, 70%, 62%)"/><stop offset="1" stop-color="hsl(${h2}, 80%, 78%)"/></linearGradient></defs>`
+  let motif: string
+  const chosen: Motif = motifName ?? (['hills', 'lights', 'plate', 'rays'] as const)[seed % 4]
+  switch (chosen) {
+    case 'lights': {
+      // city lights: soft out-of-focus dots over a dark street
+      const dots = Array.from({ length: 28 }, () => {
+        const r = width * (0.02 + rand() * 0.07)
+        return `<circle cx="${rand() * width}" cy="${rand() * height}" r="${r}" fill="hsl(${(hue + rand() * 90) % 360}, 90%, ${60 + rand() * 25}%)" opacity="${0.25 + rand() * 0.5}"/>`
+      }).join('')
+      motif = `<rect width="${width}" height="${height}" fill="hsl(${hue}, 35%, 12%)"/>${dots}`
+      break
+    }
+    case 'plate': {
+      // a plate seen from above, on a tablecloth
+      const cx = width / 2
+      const cy = height / 2
+      const r = Math.min(width, height) * 0.36
+      const bits = Array.from({ length: 7 }, () => {
+        const a = rand() * Math.PI * 2
+        const d = rand() * r * 0.55
+        return `<circle cx="${cx + Math.cos(a) * d}" cy="${cy + Math.sin(a) * d}" r="${r * (0.1 + rand() * 0.12)}" fill="hsl(${(h2 + rand() * 60) % 360}, 75%, 55%)"/>`
+      }).join('')
+      motif = `<rect width="${width}" height="${height}" fill="hsl(${h2}, 30%, 82%)"/><circle cx="${cx}" cy="${cy}" r="${r * 1.08}" fill="rgba(0,0,0,0.12)"/><circle cx="${cx}" cy="${cy}" r="${r}" fill="#fafafa"/><circle cx="${cx}" cy="${cy}" r="${r * 0.78}" fill="hsl(${hue}, 40%, 90%)"/>${bits}`
+      break
+    }
+    case 'rays': {
+      // sunrays over the sea
+      const rays = Array.from({ length: 9 }, (_, i) => {
+        const a = -Math.PI + (i + 0.5) * (Math.PI / 9)
+        const x = width / 2 + Math.cos(a) * width * 1.2
+        const y = height * 0.6 + Math.sin(a) * height * 1.2
+        return `<polygon points="${width / 2},${height * 0.6} ${x},${y} ${x + width * 0.12},${y}" fill="rgba(255,255,255,0.18)"/>`
+      }).join('')
+      motif = `${sky}<rect width="${width}" height="${height}" fill="url(#s)"/>${rays}<circle cx="${width / 2}" cy="${height * 0.6}" r="${width * 0.12}" fill="hsl(${h2}, 95%, 90%)"/><rect y="${height * 0.62}" width="${width}" height="${height * 0.38}" fill="hsl(${(hue + 180) % 360}, 45%, 30%)"/>`
+      break
+    }
+    default: {
+      const hills = Array.from({ length: 3 }, (_, i) => {
+        const y = height * (0.55 + i * 0.13 + rand() * 0.05)
+        const c1 = width * (0.2 + rand() * 0.3)
+        const c2 = width * (0.6 + rand() * 0.3)
+        return `<path d="M0 ${y} C ${c1} ${y - height * 0.15}, ${c2} ${y + height * 0.1}, ${width} ${y - height * 0.05} L ${width} ${height} L 0 ${height} Z" fill="hsl(${(hue + i * 25) % 360}, 45%, ${28 - i * 6}%)" opacity="0.9"/>`
+      }).join('')
+      motif = `${sky}<rect width="${width}" height="${height}" fill="url(#s)"/><circle cx="${width * (0.25 + rand() * 0.5)}" cy="${height * (0.2 + rand() * 0.2)}" r="${width * (0.08 + rand() * 0.07)}" fill="hsl(${h2}, 95%, 92%)" opacity="0.85"/>${hills}`
+    }
+  }
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${motif}</svg>`
   return sharp(Buffer.from(svg)).jpeg({ quality: 78 }).toBuffer()
 }
 
@@ -133,9 +171,9 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   }
 
   let seed = 1
-  const pictures = async (owner: number, hue: number, ratio: number, count: number) => {
+  const pictures = async (owner: number, hue: number, ratio: number, count: number, motif?: Motif) => {
     const keys: string[] = []
-    for (let i = 0; i < count; i++) keys.push((await storeBytes(ctx, owner, await demoPicture(hue + i * 12, i === 0 ? ratio : 1, seed++))).key)
+    for (let i = 0; i < count; i++) keys.push((await storeBytes(ctx, owner, await demoPicture(hue + i * 12, i === 0 ? ratio : 1, seed++, motif))).key)
     return keys
   }
 
@@ -143,7 +181,7 @@ export async function seedDemo(ctx: AppContext): Promise<boolean> {
   for (const [i, post] of SQUARE_POSTS.entries()) {
     const member = DEMO_MEMBERS[post.author]
     const owner = ids[post.author]
-    const keys = await pictures(owner, member.hue, post.ratio, post.pictures)
+    const keys = await pictures(owner, member.hue, post.ratio, post.pictures, post.motif)
     const at = hoursAgo(2 + i * 5)
     const row = await db
       .insertInto('movements')
