@@ -21,7 +21,9 @@ test.describe('app shell', () => {
 
   test('without a token a circle address goes to the login screen with its bare path in redirect', async ({ page }) => {
     await page.goto('/#/circle/detail/5?x=1')
-    await expect.poll(() => hashPath(page.url())).toBe(`/login?redirect=${encodeURIComponent('/circle/detail/5')}`)
+    await expect.poll(() => hashPath(page.url()).split('?')[0]).toBe('/login')
+    const query = new URLSearchParams(hashPath(page.url()).split('?')[1])
+    expect([...query.entries()]).toEqual([['redirect', '/circle/detail/5']])
   })
 
   test('the share landing page opens without a token', async ({ page }) => {
