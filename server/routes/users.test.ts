@@ -163,6 +163,15 @@ describe('account cancellation', () => {
       .prepare("insert into orders (out_trade_no, buyer_id, seller_id, type, target_id, subject, amount_cents, list_price_cents, status, created_at) values (?, ?, ?, 'circle', 1, '加入圈子', 990, 990, 'paid', ?)")
       .run(`T${member.id}`, member.id, seller.id, nowIso())
 
+    await t.call('POST', '/api/messages/contacts', { token: member.token, json: { userId: seller.id } })
+    const sellerPost = await t.call('POST', '/api/movements', {
+      token: seller.token,
+      form: [{ name: 'imageContent', file: await picture(), filename: 'a.png' }, { name: 'movement', value: JSON.stringify({ textContent: '卖家', medias: [] }) }],
+    })
+    expect(sellerPost.body.code).toBe(200)
+    const sellerPostId = (await t.call('GET', `/api/movements/all?userId=${seller.id}`, { token: seller.token })).body.data.items[0].id
+    await t.call('GET', `/api/movements/${sellerPostId}/like`, { token: member.token })
+
     passMinute(phone)
     await t.call('POST', '/api/user/login', { json: { phone } })
     const wrong = await t.call('POST', '/api/user/deleteUserAccount', { token: member.token, json: { verificationCode: '12345' } })
@@ -172,6 +181,8 @@ describe('account cancellation', () => {
     for (const token of [member.token, secondSession.token]) expect((await t.call('GET', '/api/users', { token })).body.code).toBe(401)
     expect(t.ctx.sqlite.prepare('select count(*) as n from orders where buyer_id = ?').get(member.id)).toEqual({ n: 1 })
     expect((await t.call('GET', `/api/users?userID=${member.id}`, { token: seller.token })).body.code).toBe(404)
+    expect((await t.call('GET', '/api/users', { token: seller.token })).body.data.fans).toBe(0)
+    expect((await t.call('GET', `/api/movements/${sellerPostId}`, { token: seller.token })).body.data.likeCount).toBe(0)
 
     passMinute(phone)
     const again = await t.signIn(phone)

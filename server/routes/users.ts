@@ -171,6 +171,9 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ deleted_at: now, phone: `${user.phone}#${user.id}`, password_hash: null }).where('id', '=', viewer).execute()
       await trx.updateTable('movements').set({ deleted_at: now }).where('user_id', '=', viewer).where('deleted_at', 'is', null).execute()
+      // relations and likes are no bookkeeping: without them other members' counts stay true
+      await trx.deleteFrom('follows').where((eb) => eb.or([eb('follower_id', '=', viewer), eb('followee_id', '=', viewer)])).execute()
+      await trx.deleteFrom('likes').where('user_id', '=', viewer).execute()
     })
     await endSessions(db, viewer)
     return ok(null, '注销成功')
