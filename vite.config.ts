@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 
 const ICON_CSS = fileURLToPath(new URL('./src/assets/iconfont/iconfont.css', import.meta.url))
@@ -22,11 +23,38 @@ function iconSubset(): Plugin {
   }
 }
 
+const NO_FETCH = '\0axios-without-fetch'
+const FETCH_EXPORTS = ['default', 'getFetch', 'isFetchAdapter']
+
+/**
+ * axios tries its adapters in the order xhr, http, fetch, and every browser we serve has XMLHttpRequest
+ * (the post editor's upload progress needs it), so its fetch adapter (2.5 KB gzip of start-up) never
+ * runs: it is replaced by one that declines. The build stops if axios's fetch module changes shape.
+ */
+function axiosWithoutFetch(): Plugin {
+  return {
+    name: 'varnel-axios-without-fetch',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source !== './fetch.js' || !importer || !/[\\/]axios[\\/]lib[\\/]adapters[\\/]/.test(importer)) return null
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
+      if (!resolved) return null
+      const exported = [...readFileSync(resolved.id, 'utf8').matchAll(/^export (?:const|function|default) ?(\w*)/gm)].map((m) => (m[0].includes('default') ? 'default' : m[1])).sort()
+      if (exported.join() !== FETCH_EXPORTS.join()) this.error(`axios's fetch adapter now exports ${exported.join(', ')}; update axiosWithoutFetch in vite.config.ts`)
+      return NO_FETCH
+    },
+    load(id) {
+      return id === NO_FETCH ? 'export const getFetch = () => false\nexport const isFetchAdapter = () => false\nexport default false\n' : null
+    },
+  }
+}
+
 const devTarget = process.env.VARNEL_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   plugins: [
     iconSubset(),
+    axiosWithoutFetch(),
     vue(),
     // the kit's components are imported where a template uses them, with their styles
     Components({ resolvers: [VantResolver()], dts: false }),
@@ -42,6 +70,8 @@ export default defineConfig({
       '/sandbox-pay': devTarget,
     },
   },
+  // every component of ours and of the kit is written with setup(); the Options API support is dead weight
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     target: 'es2020',
     chunkSizeWarningLimit: 1200,
