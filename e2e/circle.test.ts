@@ -78,6 +78,7 @@ test.describe('circle road', () => {
     await ownerPage.getByPlaceholder('请填写微信价格').fill('3')
     const submit = ownerPage.getByRole('button', { name: '提交' })
     await expect(submit).toBeDisabled()
+    await shot(ownerPage, 'create-form')
     await ownerPage.getByText('我已清楚平台规范并自愿承担责任').click()
     await submit.click()
 
@@ -106,6 +107,7 @@ test.describe('circle road', () => {
     await fan.goto(`/#/share/${Buffer.from(String(owner.userId)).toString('base64')}`)
     await expect(fan.getByText(circleName)).toBeVisible()
     await expect(fan.getByText(`用户ID：${owner.userId}`)).toBeVisible()
+    await shot(fan, 'landing')
     await fan.getByRole('button', { name: '立即加入' }).click()
     await expect.poll(() => decodeURIComponent(new URL(fan.url()).hash)).toBe(`#/login?redirect=/circle/detail/${owner.userId}`)
     await signInAndFollowRedirect(fan, server, fanPhone)
@@ -118,7 +120,7 @@ test.describe('circle road', () => {
     await fan.getByRole('button', { name: '解锁圈子' }).click()
     await expect(fan.getByText('原价：￥9.9')).toBeVisible()
     // the panel slides in from the right
-    await expect(fan.locator('.circle-home__pay')).toHaveCSS('transform', 'none')
+    await expect(fan.locator('.circle-home__pay')).not.toHaveClass(/enter-active/)
     const payable = Number(await fan.getByTestId('payable').textContent())
     expect(payable).toBeGreaterThanOrEqual(8.92)
     expect(payable).toBeLessThanOrEqual(9.9)
@@ -152,6 +154,7 @@ test.describe('circle road', () => {
     await fan.getByRole('button', { name: '查看微信' }).first().click()
     await expect(fan.getByTestId('wechat-id')).toHaveText(weChatId)
     await expect(overlay.getByRole('button', { name: '复制微信' })).toBeVisible()
+    await shot(fan, 'wechat-overlay')
 
     // the owner pins the free post and deletes the paid one
     await ownerPage.reload()
@@ -169,8 +172,12 @@ test.describe('circle road', () => {
 
     // the poster, saved as a PNG file with a time-based name
     await ownerPage.getByLabel('分享').click()
+    await expect(ownerPage.getByText('立即分享给好友')).toBeVisible()
+    await expect(ownerPage.locator('.van-share-sheet')).not.toHaveClass(/enter-active/)
+    await shot(ownerPage, 'share-sheet')
     await ownerPage.getByText('分享海报').click()
     await expect(ownerPage.getByRole('img', { name: '分享二维码' })).toBeVisible()
+    await shot(ownerPage, 'poster')
     const downloading = ownerPage.waitForEvent('download')
     await ownerPage.getByRole('button', { name: '保存分享' }).click()
     const download = await downloading

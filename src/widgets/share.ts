@@ -35,8 +35,17 @@ export const qrOptions = {
 
 export const shareSheetTitle = '立即分享给好友'
 
+// drawn here rather than fetched, so the sheet shows its icons offline too
+const svgIcon = (paths: string) =>
+  `data:image/svg+xml,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48"><circle cx="24" cy="24" r="24" fill="#fe669d"/><g fill="none" stroke="#fff" stroke-width="3" stroke-linecap="round" stroke-linejoin="round">${paths}</g></svg>`,
+  )}`
+
+const LINK_ICON = svgIcon('<path d="M21 27a6 6 0 0 0 8.5 0l5-5a6 6 0 0 0-8.5-8.5l-1.5 1.5"/><path d="M27 21a6 6 0 0 0-8.5 0l-5 5a6 6 0 0 0 8.5 8.5l1.5-1.5"/>')
+const POSTER_ICON = svgIcon('<rect x="14" y="12" width="20" height="24" rx="2"/><path d="M14 29l6-6 5 5 3-3 6 6"/><circle cx="28" cy="18" r="1.5"/>')
+
 /** the share sheet's choices in order; `name` is what a host compares on select */
 export const shareActions = [
-  { name: '复制链接', icon: 'link' },
-  { name: '分享海报', icon: 'poster' },
+  { name: '复制链接', icon: LINK_ICON },
+  { name: '分享海报', icon: POSTER_ICON },
 ] as const
