@@ -1,4 +1,4 @@
-import { test, expect, apiSignIn, useToken, uniquePhone } from './support'
+import { test, expect, apiGet, apiSignIn, useToken, uniquePhone } from './support'
 import { findPost, followMember, png, publishSquarePost, publishVideoPost, setNickname } from './content'
 
 const hashPath = (url: string) => new URL(url).hash.replace(/^#/, '')
@@ -149,5 +149,41 @@ test.describe('the square', () => {
     await card.click()
     await expect(page.locator('.post-viewer')).toBeVisible()
     await expect.poll(shown).toBe(first)
+  })
+
+  test('a tab of 1000 posts keeps only the cards near the screen, placed without overlap down to the last', async ({ page, server }) => {
+    const member = await apiSignIn(server, uniquePhone())
+    const feed = await apiGet(server, '/movements/recommend?page=1&pagesize=1000', member.token)
+    const real = (feed.data as { items: Record<string, unknown>[] }).items
+    expect(real.length).toBeGreaterThan(0)
+    // the server's own posts, repeated up to the most a tab holds
+    const items = Array.from({ length: 1000 }, (_, i) => ({ ...real[i % real.length], id: 900000 + i, textContent: `第${i}条` }))
+    await page.route('**/api/movements/recommend*', (route) => route.fulfill({ json: { code: 200, data: { items } } }))
+    await useToken(page, server, member.token)
+    await page.goto('/#/square')
+    await expect(page.locator('[data-test="card"]').first()).toBeVisible()
+    const rendered = () => page.locator('[data-test="card"]').count()
+    expect(await rendered()).toBeLessThan(40)
+
+    const overlaps = () =>
+      page.evaluate(() => {
+        const boxes = [...document.querySelectorAll('.masonry-wall__cell')].map((e) => e.getBoundingClientRect())
+        let count = 0
+        for (let i = 0; i < boxes.length; i++)
+          for (let j = i + 1; j < boxes.length; j++) {
+            const [a, b] = [boxes[i], boxes[j]]
+            if (a.left < b.right - 1 && b.left < a.right - 1 && a.top < b.bottom - 1 && b.top < a.bottom - 1) count++
+          }
+        return count
+      })
+    expect(await overlaps()).toBe(0)
+    await page.locator('.main-layout__content').evaluate((el) => el.scrollTo(0, el.scrollHeight / 2))
+    await expect(page.getByText(/^第(4|5)\d\d条$/).first()).toBeVisible()
+    expect(await rendered()).toBeLessThan(40)
+    expect(await overlaps()).toBe(0)
+    await page.locator('.main-layout__content').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(page.getByText('第999条', { exact: true })).toBeVisible()
+    expect(await rendered()).toBeLessThan(40)
+    expect(await overlaps()).toBe(0)
   })
 })
