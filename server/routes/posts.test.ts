@@ -245,6 +245,7 @@ describe('bad post inputs change nothing', () => {
     { name: 'no media', parts: async () => [draft()] },
     { name: 'spoofed picture bytes', parts: async () => [{ name: 'imageContent', file: fakeJpeg, filename: 'a.jpg', type: 'image/jpeg' }, draft()] },
     { name: 'broken picture after a good header', parts: async () => [{ name: 'imageContent', file: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(50)]), filename: 'a.png' }, draft()] },
+    { name: 'picture cut off after its header', parts: async () => [{ name: 'imageContent', file: (await picture(200, 200, 'jpeg')).subarray(0, 400), filename: 'a.jpg' }, draft()] },
     { name: 'a good picture then a spoofed one', parts: async () => [await pic(), { name: 'imageContent', file: fakeJpeg, filename: 'b.jpg' }, draft()] },
     { name: 'file under another name', parts: async () => [{ name: 'avatar', file: await picture(), filename: 'a.png' }, draft()] },
     { name: 'kept media of another member', parts: async () => [draft({ medias: [victimMedia] })] },

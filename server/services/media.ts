@@ -14,7 +14,7 @@ import { execFile } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import sharp from 'sharp'
+import sharp, { type Metadata } from 'sharp'
 import type { AppContext } from '../context'
 import type { MediaTable } from '../db/schema'
 import type { UploadedFile } from '../lib/multipart'
@@ -109,7 +109,12 @@ export interface CheckedUpload {
   type: SniffedType
   width: number | null
   height: number | null
+  /** a picture's blurred preview, made while checking: a picture that cannot be decoded is refused here */
+  preview: Buffer | null
 }
+
+/** pictures above this many pixels are refused, so a small file cannot unpack into gigabytes */
+export const MAX_PICTURE_PIXELS = 60_000_000
 
 const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)}MB`
 
@@ -121,21 +126,30 @@ export async function checkUpload(ctx: AppContext, file: UploadedFile, allow: 'p
   const limit = type.kind === 'picture' ? ctx.config.maxPictureBytes : ctx.config.maxVideoBytes
   if (file.buffer.length > limit) throw new Refusal(400, `${type.kind === 'picture' ? '图片' : '视频'}不能超过${mb(limit)}`)
   if (file.buffer.length === 0) throw new Refusal(400, '文件为空')
-  if (type.kind === 'video') return { file, type, width: null, height: null }
+  if (type.kind === 'video') return { file, type, width: null, height: null, preview: null }
+  let meta: Metadata
   try {
-    const meta = await sharp(file.buffer, { animated: false, limitInputPixels: 100_000_000 }).metadata()
-    if (!meta.width || !meta.height) throw new Error('no size')
-    // orientations 5 to 8 are turned by a quarter, so the shown picture has width and height swapped
-    const turned = (meta.orientation ?? 1) >= 5
-    return { file, type, width: turned ? meta.height : meta.width, height: turned ? meta.width : meta.height }
+    meta = await sharp(file.buffer, { animated: false, limitInputPixels: false }).metadata()
   } catch {
     throw new Refusal(400, '图片已损坏或无法识别')
   }
+  if (!meta.width || !meta.height) throw new Refusal(400, '图片已损坏或无法识别')
+  if (meta.width * meta.height > MAX_PICTURE_PIXELS) throw new Refusal(400, '图片尺寸过大')
+  let preview: Buffer
+  try {
+    preview = (await blurredPreview(file.buffer)).bytes
+  } catch {
+    // the header was fine but the picture itself does not decode (cut off, damaged)
+    throw new Refusal(400, '图片已损坏或无法识别')
+  }
+  // orientations 5 to 8 are turned by a quarter, so the shown picture has width and height swapped
+  const turned = (meta.orientation ?? 1) >= 5
+  return { file, type, width: turned ? meta.height : meta.width, height: turned ? meta.width : meta.height, preview }
 }
 
 /** a small, heavily blurred stand-in that shows the colours of a picture and nothing of its content */
 export async function blurredPreview(bytes: Buffer): Promise<{ bytes: Buffer; width: number; height: number }> {
-  const tiny = await sharp(bytes, { animated: false }).rotate().resize({ width: 24, height: 24, fit: 'inside' }).toBuffer()
+  const tiny = await sharp(bytes, { animated: false, limitInputPixels: MAX_PICTURE_PIXELS }).rotate().resize({ width: 24, height: 24, fit: 'inside' }).toBuffer()
   const { data, info } = await sharp(tiny).resize({ width: 320, height: 320, fit: 'inside' }).blur(8).webp({ quality: 60 }).toBuffer({ resolveWithObject: true })
   return { bytes: data, width: info.width, height: info.height }
 }
@@ -209,10 +223,9 @@ export async function storeChecked(ctx: AppContext, ownerId: number, item: Check
   let previewKey: string | null = null
   let coverKey: string | null = null
   let { width, height } = item
-  if (item.type.kind === 'picture') {
-    const preview = await blurredPreview(item.file.buffer)
+  if (item.preview) {
     previewKey = newKey('webp', '-p')
-    await storage.put(previewKey, preview.bytes)
+    await storage.put(previewKey, item.preview)
   } else {
     const frame = await frameOf(storage.filePath(key))
     const cover = frame ?? (await generatedCover())
