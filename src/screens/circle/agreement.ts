@@ -1,4 +1,7 @@
-// The recharge agreement shows the same user agreement as the login screen.
-const texts = import.meta.glob<string>('../../assets/**/user*agreement*.{txt,md}', { query: '?raw', import: 'default', eager: true })
+// The recharge agreement shows the same user agreement as the login screen, loaded when first opened.
+let text: Promise<string> | undefined
 
-export const agreementText: string = Object.values(texts)[0] ?? ''
+export function loadAgreement(): Promise<string> {
+  text ??= import('@/assets/agreements/user-agreement.txt?raw').then((m) => m.default)
+  return text
+}

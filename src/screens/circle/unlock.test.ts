@@ -63,6 +63,16 @@ describe('payment screen amounts', () => {
   })
 })
 
+describe('recharge agreement', () => {
+  it('shows the user agreement under its own title', async () => {
+    const wrapper = open(circleRequest)
+    await flushPromises()
+    await wrapper.find('.unlock__link').trigger('click')
+    await vi.waitFor(() => expect(wrapper.find('.unlock__agreement').text().length).toBeGreaterThan(100))
+    expect(wrapper.find('.van-action-sheet__header').text()).toBe('用户充值协议')
+  })
+})
+
 describe('Alipay payment', () => {
   it('sends the subject with the after-sales note, the payable amount and the page without its query', async () => {
     vi.spyOn(Math, 'random').mockReturnValue(0)
