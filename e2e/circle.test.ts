@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { png, setNickname } from './content'
-import { apiGet, apiSignIn, expect, startServer, test, uniquePhone, useToken, type ServerHandle } from './support'
+import { apiGet, apiSignIn, expect, latestCode, startServer, test, uniquePhone, useToken, type ServerHandle } from './support'
 
 // screenshots for a look by eye, only when asked for
 const shotsDir = process.env.CIRCLE_SHOTS
@@ -33,12 +33,12 @@ async function payInSandbox(page: Page): Promise<void> {
   await expect.poll(() => new URL(page.url()).hash).not.toContain('out_trade_no')
 }
 
-/** the login screen's own journeys cover its form; here the fan signs in and follows `redirect` as it does */
-async function signInAndFollowRedirect(page: Page, server: ServerHandle, phone: string): Promise<void> {
-  const redirect = new URLSearchParams(new URL(page.url()).hash.split('?')[1]).get('redirect')
-  const { token } = await apiSignIn(server, phone)
-  await useToken(page, server, token)
-  await page.goto(`/#${redirect}`)
+async function signInOnLoginScreen(page: Page, server: ServerHandle, phone: string): Promise<void> {
+  await page.getByPlaceholder('请输入手机号').fill(phone)
+  await page.getByRole('button', { name: '发送验证码' }).click()
+  await page.getByPlaceholder('请输入验证码').fill(await latestCode(server.dataDir, phone))
+  await page.getByLabel('同意协议').click()
+  await page.getByRole('button', { name: '登录', exact: true }).click()
 }
 
 test.describe('circle road', () => {
@@ -110,13 +110,17 @@ test.describe('circle road', () => {
     await shot(fan, 'landing')
     await fan.getByRole('button', { name: '立即加入' }).click()
     await expect.poll(() => decodeURIComponent(new URL(fan.url()).hash)).toBe(`#/login?redirect=/circle/detail/${owner.userId}`)
-    await signInAndFollowRedirect(fan, server, fanPhone)
+    await signInOnLoginScreen(fan, server, fanPhone)
+    await expect.poll(() => new URL(fan.url()).hash).toBe(`#/circle/detail/${owner.userId}`)
 
     // the preview, then the circle bought through the sandbox
     await expect(fan.getByRole('button', { name: '解锁圈子' })).toBeVisible()
     await expect(fan.getByText('付费须知')).toBeVisible()
     await expect(fan.getByTestId('circle-post')).toHaveCount(0)
     await shot(fan, 'circle-visitor')
+    await fan.getByRole('button', { name: '关注', exact: true }).click()
+    await expect(fan.getByText('关注成功')).toBeVisible()
+    await expect(fan.getByRole('button', { name: '关注', exact: true })).toHaveCount(0)
     await fan.getByRole('button', { name: '解锁圈子' }).click()
     await expect(fan.getByText('原价：￥9.9')).toBeVisible()
     // the panel slides in from the right
