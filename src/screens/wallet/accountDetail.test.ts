@@ -3,10 +3,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 
 const push = vi.fn()
 vi.mock('vue-router', () => ({ useRouter: () => ({ push }) }))
-const pending: { query: { transactionType: string }; answer: (items: unknown[]) => void }[] = []
+const pending: { query: { transactionType: string }; answer: (items: unknown[]) => void; reply: (body: unknown) => void }[] = []
 vi.mock('@/api/wallet', () => ({
   getBills: (query: { transactionType: string }) =>
-    new Promise((resolve) => pending.push({ query, answer: (items) => resolve({ code: 200, data: { items } }) })),
+    new Promise((resolve) => pending.push({ query, answer: (items) => resolve({ code: 200, data: { items } }), reply: resolve })),
 }))
 
 const accountDetail = (await import('./accountDetail.vue')).default
@@ -45,6 +45,20 @@ describe('accountDetail', () => {
     await flushPromises()
     expect(wrapper.find('.bills__title').text()).toBe('支付宝提现')
     expect(wrapper.find('.bills__amount').text()).toBe('+ 20')
+  })
+
+  it.each([
+    ['without a code', { data: { items: [line('解锁圈子', 1)] } }, ['+ 1']],
+    ['with another code', { code: 500, msg: '服务器错误', data: { items: [line('解锁圈子', 2)] } }, ['+ 2']],
+    ['without data', { code: 401, msg: '请先登录', data: null }, []],
+    ['from a failed request', {}, []],
+  ])('reads data.items whatever the code: a reply %s', async (_case, body, amounts) => {
+    pending.length = 0
+    const wrapper = mount(accountDetail)
+    await flushPromises()
+    pending[0].reply(body)
+    await flushPromises()
+    expect(wrapper.findAll('.bills__amount').map((a) => a.text())).toEqual(amounts)
   })
 
   it('goes back to the mine page', async () => {

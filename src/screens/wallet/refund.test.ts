@@ -92,6 +92,18 @@ describe('refund', () => {
     expect(wrapper.find('textarea').exists()).toBe(false)
   })
 
+  it.each([
+    ['without a code', { data: { items: [order(5, 0, 0)] } }, ['已支付']],
+    ['with another code', { code: 500, msg: '服务器错误', data: { items: [order(6, 1, 0)] } }, ['待审核']],
+    ['without data', { code: 401, msg: '请先登录', data: null }, []],
+    ['from a failed request', {}, []],
+  ])('reads data.items whatever the code: a reply %s', async (_case, body, statuses) => {
+    getPaymentOrders.mockResolvedValue(body)
+    const wrapper = mountList()
+    await flushPromises()
+    expect(wrapper.findAll('[data-test="status"]').map((s) => s.text())).toEqual(statuses)
+  })
+
   it('returns to the service page in place of the current entry', async () => {
     const wrapper = mountList()
     await wrapper.find('.back-header__back').trigger('click')
