@@ -1,0 +1,187 @@
+// Every action that names another member's object, tried by every other kind of caller: refused (or,
+// for lists, answered with the caller's own rows only), and nothing of the object's owner changed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { circleForm, circleInfo, circlePost } from '../routes/circleFixtures'
+import { picture, testPhone, type FormPart } from '../test-helpers'
+import { buildWorld, type World } from './world'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = Record<string, any>
+
+let w: World
+/** a second owner, with a circle and a post of their own: an owner, but not of these objects */
+let rival: { id: number; token: string; phone: string; postId: number }
+let memberReportId: number
+
+beforeAll(async () => {
+  w = await buildWorld()
+  const phone = testPhone()
+  const signed = await w.t.signIn(phone)
+  const created = await w.t.call('POST', '/api/circle/user', { token: signed.token, form: await circleForm(circleInfo({ price: '3' })) })
+  if (created.body.code !== 200) throw new Error(JSON.stringify(created.body))
+  rival = { ...signed, phone, postId: await circlePost(w.t, signed.token, 2, '对手的帖子') }
+  const report = await w.t.call('POST', '/api/report', {
+    token: w.people.member.token,
+    form: [{ name: 'report', value: JSON.stringify({ userId: w.people.member.id, description: '会员的举报', reportType: '帖子' }) }],
+  })
+  memberReportId = report.body.data.id
+})
+afterAll(async () => {
+  await w.t.dispose()
+})
+
+type Caller = 'anon' | 'bogus' | 'stranger' | 'member' | 'owner' | 'rival'
+const token = (caller: Caller): string | undefined =>
+  caller === 'rival' ? rival.token : caller === 'anon' ? undefined : caller === 'bogus' ? 'Bearer forged' : w.people[caller].token
+
+/** every row that belongs to a member: what no other caller may change */
+function rowsOf(memberId: number): string {
+  const q = (sql: string, ...args: unknown[]) => w.t.ctx.sqlite.prepare(sql).all(...args)
+  return JSON.stringify({
+    user: q('select * from users where id = ?', memberId),
+    sessions: q('select token_hash, expires_at from sessions where user_id = ? order by token_hash', memberId),
+    movements: q('select * from movements where user_id = ? order by id', memberId),
+    likes: q('select * from likes where movement_id in (select id from movements where user_id = ?) order by movement_id, user_id', memberId),
+    circles: q('select * from circles where user_id = ?', memberId),
+    orders: q('select * from orders where buyer_id = ? or seller_id = ? order by id', memberId, memberId),
+    grants: q('select * from grants where user_id = ? order by id', memberId),
+    bills: q('select * from bills where user_id = ? order by id', memberId),
+    withdrawals: q('select * from withdrawals where user_id = ? order by id', memberId),
+    reports: q('select * from reports where user_id = ? order by id', memberId),
+    follows: q('select * from follows where follower_id = ? or followee_id = ? order by follower_id, followee_id', memberId, memberId),
+  })
+}
+
+async function call(caller: Caller, method: 'GET' | 'POST', url: string, body?: { json?: unknown; form?: FormPart[] }): Promise<Json> {
+  return (await w.t.call(method, url, { token: token(caller), ...body })).body
+}
+
+interface Action {
+  name: string
+  /** whose object it is */
+  victim: 'owner' | 'member'
+  run(caller: Caller): Promise<Json>
+  /** lists answer the caller's own rows: the victim's must not be among them */
+  leaks?(reply: Json): boolean
+}
+
+const pictureParts = async (): Promise<FormPart[]> => [{ name: 'imageContent', file: await picture(20, 20), filename: 'x.png', type: 'image/png' }]
+
+const actions: Action[] = [
+  {
+    name: 'edit a circle post',
+    victim: 'owner',
+    run: async (c) =>
+      call(c, 'POST', '/api/circle/movements/updata', {
+        form: [...(await pictureParts()), { name: 'movement', value: JSON.stringify({ id: w.paidPostId, textContent: '改掉', medias: [], mediasType: 'picture', price: 0, isFree: true, pinned: true }) }],
+      }),
+  },
+  { name: 'pin a post', victim: 'owner', run: (c) => call(c, 'GET', `/api/movements/isPinned?id=${w.paidPostId}&isPinned=true`) },
+  { name: 'unpin a post', victim: 'owner', run: (c) => call(c, 'GET', `/api/movements/isPinned?id=${w.freePostId}&isPinned=false`) },
+  { name: 'delete a circle post', victim: 'owner', run: (c) => call(c, 'GET', `/api/movements/delete?id=${w.paidPostId}`) },
+  { name: 'delete a square post', victim: 'owner', run: (c) => call(c, 'GET', `/api/movements/delete?id=${w.squarePostId}`) },
+  {
+    name: 'update the circle',
+    victim: 'owner',
+    run: (c) =>
+      call(c, 'POST', '/api/circle/user/update', {
+        form: [{ name: 'CircleBasicInfo', value: JSON.stringify({ id: w.circleId, name: '被改的圈子', description: '被改', ...w.ownerCircle }) }],
+      }),
+  },
+  {
+    name: 'update the circle prices',
+    victim: 'owner',
+    run: (c) => call(c, 'POST', '/api/circle/user/update/pay', { form: [{ name: 'CircleBasicInfo', value: JSON.stringify({ id: w.circleId, price: 0, purchasedDescription: '免费了', isWeChatEnabled: false, hasSuperFanFeature: false }) }] }),
+  },
+  { name: 'ask a refund of the order', victim: 'member', run: (c) => call(c, 'GET', `/api/alipay/refund/for?id=${w.memberOrderId}&description=${encodeURIComponent('退给我')}`) },
+  {
+    name: 'read the orders',
+    victim: 'member',
+    run: (c) => call(c, 'GET', `/api/alipay/bill/user/expend?userID=${w.people.member.id}`),
+    leaks: (reply) => JSON.stringify(reply).includes(`"id":${w.memberOrderId},`),
+  },
+  {
+    name: 'read the bills',
+    victim: 'member',
+    run: (c) => call(c, 'GET', `/api/users/bill?page=1&pagesize=10000&transactionType=${encodeURIComponent('支出')}&userId=${w.people.member.id}`),
+    leaks: (reply) => (reply.data?.items ?? []).length > 0,
+  },
+  {
+    name: 'read the earnings',
+    victim: 'owner',
+    run: (c) => call(c, 'GET', `/api/alipay/users/bill-summary?userId=${w.people.owner.id}`),
+    leaks: (reply) => Number(reply.withdrawableBalance ?? 0) > 0 || Number(reply.earningsBySource?.circle ?? 0) > 0,
+  },
+  {
+    name: 'read the reports',
+    victim: 'member',
+    run: (c) => call(c, 'GET', `/api/report?userId=${w.people.member.id}`),
+    leaks: (reply) => JSON.stringify(reply).includes(`"id":${memberReportId},`) || JSON.stringify(reply).includes('会员的举报'),
+  },
+  {
+    name: "set the member's password with the caller's own code",
+    victim: 'member',
+    run: async (c) => {
+      const own = c === 'rival' ? rival.phone : c === 'anon' || c === 'bogus' ? undefined : w.people[c].phone
+      let code = '000000'
+      if (own) {
+        await call(c, 'POST', '/api/user/login', { json: { phone: own } })
+        code = w.t.latestCode(own)
+      }
+      return call(c, 'POST', '/api/user/loginEnroll', { json: { phone: w.people.member.phone, verificationCode: code, password: 'taken-over-1' } })
+    },
+  },
+  {
+    name: "change the member's profile by naming the member",
+    victim: 'member',
+    run: async (c) => {
+      const me = await call(c, 'GET', '/api/users')
+      return call(c, 'POST', '/api/user/loginReginfo', { json: { ...(me.data ?? {}), id: w.people.member.id, userId: w.people.member.id, nickname: me.data?.nickname ?? '冒名' } })
+    },
+    // the caller may save the own profile; the member's row is what must not move
+    leaks: () => false,
+  },
+  {
+    name: 'file a report in the member’s name',
+    victim: 'member',
+    run: (c) => call(c, 'POST', '/api/report', { form: [{ name: 'report', value: JSON.stringify({ userId: w.people.member.id, description: '冒名举报', reportType: '用户' }) }] }),
+    leaks: () => false,
+  },
+  {
+    name: "unfollow on the member's behalf",
+    victim: 'member',
+    run: (c) => call(c, 'POST', '/api/messages/contacts/delete', { json: { userId: w.people.owner.id, followerId: w.people.member.id } }),
+    leaks: () => false,
+  },
+]
+
+const callers: Caller[] = ['anon', 'bogus', 'stranger', 'member', 'owner', 'rival']
+
+describe('access to other members’ objects', () => {
+  beforeAll(async () => {
+    // the member follows the owner, so an unfollow in the member's name would show
+    await call('member', 'POST', '/api/messages/contacts', { json: { userId: w.people.owner.id } })
+  })
+
+  for (const action of actions) {
+    const others = callers.filter((c) => c !== action.victim)
+    it.each(others)(`${action.name}, tried by %s: refused, nothing of the owner changed`, async (caller) => {
+      const victimId = w.people[action.victim].id
+      const before = rowsOf(victimId)
+      const reply = await action.run(caller)
+      if (action.leaks) expect(action.leaks(reply), JSON.stringify(reply).slice(0, 300)).toBe(false)
+      else expect(reply.code, JSON.stringify(reply)).not.toBe(200)
+      if (caller === 'anon' || caller === 'bogus') expect(reply.code).toBe(401)
+      expect(rowsOf(victimId)).toBe(before)
+    })
+  }
+
+  it('the objects still answer their own owner afterwards', async () => {
+    // the table above ran against live objects: each is still there and its own owner still may act
+    expect((await call('owner', 'GET', `/api/movements/isPinned?id=${w.paidPostId}&isPinned=true`)).code).toBe(200)
+    expect((await call('member', 'GET', `/api/alipay/refund/for?id=${w.memberOrderId}&description=x`)).code).toBe(200)
+    const reports = await call('member', 'GET', '/api/report')
+    expect(reports.items.map((r: Json) => r.description)).toContain('会员的举报')
+    expect(reports.items.map((r: Json) => r.description)).not.toContain('冒名举报')
+  })
+})
