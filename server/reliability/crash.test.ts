@@ -1,0 +1,219 @@
+// The server process killed (SIGKILL) in the middle of a burst of writes and uploads, then started again
+// on the same DATA_DIR: the database opens and passes its checks, every write that was answered as saved
+// is there once, and every media file a row names is whole.
+import { spawn, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import sharp from 'sharp'
+import { afterAll, describe, expect, it } from 'vitest'
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..')
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Json = Record<string, any>
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+interface Running {
+  child: ChildProcess
+  base: string
+  log: () => string
+}
+
+/** the server as `npm start` runs it, but in this node process's own binary so that SIGKILL reaches it */
+async function start(dataDir: string): Promise<Running> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
+    cwd: ROOT,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'error', CLIENT_DIR: path.join(dataDir, 'no-client'), VITEST: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout?.on('data', (c) => (out += String(c)))
+  child.stderr?.on('data', (c) => (out += String(c)))
+  const base = `http://127.0.0.1:${port}`
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${out}`)
+    try {
+      if ((await fetch(`${base}/`)).status < 500) return { child, base, log: () => out }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  child.kill('SIGKILL')
+  throw new Error(`server did not start:\n${out}`)
+}
+
+async function api(base: string, method: 'GET' | 'POST', p: string, token?: string, body?: unknown): Promise<Json> {
+  const headers: Record<string, string> = {}
+  if (token) headers.Authorization = token
+  let payload: BodyInit | undefined
+  if (body instanceof FormData) payload = body
+  else if (body !== undefined) {
+    headers['content-type'] = 'application/json'
+    payload = JSON.stringify(body)
+  }
+  const response = await fetch(`${base}/api${p}`, { method, headers, body: payload })
+  return response.json()
+}
+
+async function signIn(base: string, dataDir: string, phone: string): Promise<{ token: string; id: number }> {
+  await api(base, 'POST', '/user/login', undefined, { phone })
+  const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
+  const code = lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((e) => e.phone === phone).at(-1)!.code
+  const login = await api(base, 'POST', '/user/loginVerification', undefined, { phone, verificationCode: code })
+  const me = await api(base, 'GET', '/users', login.data.token)
+  return { token: login.data.token, id: me.data.id }
+}
+
+/** pictures of noise: large enough that uploads are still being written when the process dies */
+async function noisePicture(seed: number): Promise<Buffer> {
+  const side = 360
+  const raw = crypto.createHash('sha256').update(String(seed)).digest()
+  const pixels = Buffer.alloc(side * side * 3)
+  for (let i = 0; i < pixels.length; i += 32) raw.copy(pixels, i, 0, Math.min(32, pixels.length - i))
+  for (let i = 0; i < pixels.length; i++) pixels[i] ^= (i * 2654435761) >>> 24
+  return sharp(pixels, { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer()
+}
+
+type Write = { kind: 'post'; text: string } | { kind: 'report'; text: string } | { kind: 'like'; postId: number } | { kind: 'follow'; userId: number } | { kind: 'nickname'; text: string }
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-crash-'))
+const children: ChildProcess[] = []
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL')
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+describe('a server killed in the middle of writes', () => {
+  it('comes back whole, with every answered write in place', { timeout: 90_000 }, async () => {
+    const first = await start(dataDir)
+    children.push(first.child)
+    const [a, b, c] = [await signIn(first.base, dataDir, '13600000001'), await signIn(first.base, dataDir, '13600000002'), await signIn(first.base, dataDir, '13600000003')]
+    const pictures = await Promise.all([1, 2, 3].map(noisePicture))
+    // some posts to like while the burst runs
+    const seedPosts: number[] = []
+    for (let i = 0; i < 3; i++) {
+      const form = new FormData()
+      form.append('imageContent', new Blob([new Uint8Array(pictures[i])], { type: 'image/png' }), 'p.png')
+      form.append('movement', JSON.stringify({ textContent: `种子帖子${i}`, medias: [], mediasType: 'picture' }))
+      expect((await api(first.base, 'POST', '/movements', b.token, form)).code).toBe(200)
+    }
+    for (const item of (await api(first.base, 'GET', `/movements/all?userId=${b.id}`, a.token)).data.items) seedPosts.push(item.id)
+
+    // the burst: uploads and plain writes from three members, a few at a time, until the process dies
+    const writes: Write[] = []
+    for (let i = 0; i < 60; i++) {
+      const kind = ['post', 'report', 'like', 'follow', 'nickname'][i % 5] as Write['kind']
+      if (kind === 'post') writes.push({ kind, text: `崩溃测试帖子${i}` })
+      else if (kind === 'report') writes.push({ kind, text: `崩溃测试举报${i}` })
+      else if (kind === 'like') writes.push({ kind, postId: seedPosts[i % seedPosts.length] })
+      else if (kind === 'follow') writes.push({ kind, userId: [b.id, c.id][i % 2] })
+      else writes.push({ kind, text: `昵称${i}` })
+    }
+    const send = (write: Write): Promise<Json> => {
+      if (write.kind === 'post' || write.kind === 'report') {
+        const form = new FormData()
+        const name = write.kind === 'post' ? 'imageContent' : 'imageContent[]'
+        for (const picture of pictures.slice(0, 2)) form.append(name, new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'p.png')
+        if (write.kind === 'post') form.append('movement', JSON.stringify({ textContent: write.text, medias: [], mediasType: 'picture' }))
+        else form.append('report', JSON.stringify({ userId: a.id, description: write.text, reportType: '帖子' }))
+        return api(first.base, 'POST', write.kind === 'post' ? '/movements' : '/report', a.token, form)
+      }
+      if (write.kind === 'like') return api(first.base, 'GET', `/movements/${write.postId}/like`, a.token)
+      if (write.kind === 'follow') return api(first.base, 'POST', '/messages/contacts', a.token, { userId: write.userId })
+      return api(first.base, 'POST', '/user/loginReginfo', a.token, { nickname: write.text })
+    }
+
+    const saved: Write[] = []
+    let killed = false
+    let cut = 0
+    let next = 0
+    const KILL_AFTER = 12
+    const worker = async () => {
+      while (next < writes.length && !killed) {
+        const write = writes[next++]
+        try {
+          const reply = await send(write)
+          if (reply.code === 200) saved.push(write)
+          if (saved.length >= KILL_AFTER && !killed) {
+            killed = true
+            first.child.kill('SIGKILL')
+          }
+        } catch {
+          // the connection died with the process: the outcome of this write is unknown
+          cut += 1
+        }
+      }
+    }
+    await Promise.all(Array.from({ length: 6 }, worker))
+    expect(killed).toBe(true)
+    // the kill fell in the middle: other writes were still on their way
+    expect(cut).toBeGreaterThan(0)
+    await new Promise<void>((resolve) => (first.child.exitCode !== null || first.child.signalCode !== null ? resolve() : first.child.once('exit', () => resolve())))
+    expect(first.child.signalCode).toBe('SIGKILL')
+
+    // the database file as the process left it: it opens and checks clean
+    const db = new SQLite(path.join(dataDir, 'varnel.db'))
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
+    expect(db.pragma('foreign_key_check')).toEqual([])
+    const media = db.prepare('select key, kind, bytes, preview_key from media').all() as { key: string; kind: string; bytes: number; preview_key: string | null }[]
+    const named = new Set<string>()
+    for (const row of db.prepare('select medias from movements').all() as { medias: string }[]) for (const key of JSON.parse(row.medias) as string[]) named.add(key)
+    for (const row of db.prepare('select medias from reports').all() as { medias: string }[]) for (const address of JSON.parse(row.medias) as string[]) named.add(address.replace('/storage/', ''))
+    db.close()
+
+    // every media row, and every key a post or report names, is a whole file
+    const byKey = new Map(media.map((m) => [m.key, m]))
+    for (const key of named) expect(byKey.has(key), `named media ${key} has a row`).toBe(true)
+    for (const row of media) {
+      const file = path.join(dataDir, 'storage', row.key)
+      expect(fs.statSync(file).size, row.key).toBe(row.bytes)
+      const meta = await sharp(file).metadata()
+      expect(meta.width, row.key).toBeGreaterThan(0)
+      if (row.preview_key) expect((await sharp(path.join(dataDir, 'storage', row.preview_key)).metadata()).width).toBeGreaterThan(0)
+    }
+
+    // started again on the same data: every answered write is there, once
+    const second = await start(dataDir)
+    children.push(second.child)
+    const posts: Json[] = (await api(second.base, 'GET', `/movements/all?userId=${a.id}&page=1&pagesize=1000`, a.token)).data.items
+    const reports: Json[] = (await api(second.base, 'GET', '/report', a.token)).items
+    const following: Json[] = (await api(second.base, 'GET', '/messages/contacts/user', a.token)).data.items
+    const liked: Json[] = (await api(second.base, 'GET', `/movements/all?userId=${b.id}`, a.token)).data.items
+    const me = (await api(second.base, 'GET', '/users', a.token)).data
+    for (const write of saved) {
+      if (write.kind === 'post') expect(posts.filter((p) => p.textContent === write.text), write.text).toHaveLength(1)
+      if (write.kind === 'report') expect(reports.filter((r) => r.description === write.text), write.text).toHaveLength(1)
+      if (write.kind === 'follow') expect(following.map((f) => f.id)).toContain(write.userId)
+      if (write.kind === 'like') expect(liked.find((p) => p.id === write.postId)?.hasLiked, `like of ${write.postId}`).toBe(true)
+    }
+    // the nickname is one of those that were sent, and the last one answered unless a later one was in flight
+    const sentNames = writes.filter((w) => w.kind === 'nickname').map((w) => (w as { text: string }).text)
+    if (saved.some((w) => w.kind === 'nickname')) expect(sentNames).toContain(me.nickname)
+    // every post on the square has its pictures served whole
+    for (const post of posts) {
+      expect(post.imageContent.length, post.textContent).toBe(2)
+      for (const address of post.imageContent) expect((await fetch(`${second.base}${address}`)).status).toBe(200)
+    }
+    // and the restarted server takes new writes
+    const form = new FormData()
+    form.append('imageContent', new Blob([new Uint8Array(pictures[2])], { type: 'image/png' }), 'p.png')
+    form.append('movement', JSON.stringify({ textContent: '重启后的帖子', medias: [], mediasType: 'picture' }))
+    expect((await api(second.base, 'POST', '/movements', a.token, form)).code).toBe(200)
+    second.child.kill('SIGTERM')
+  })
+})
