@@ -3,7 +3,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { png, setNickname } from './content'
+import { createCircle, png, setNickname } from './content'
 import { apiGet, apiSignIn, expect, latestCode, startServer, test, uniquePhone, useToken, type ServerHandle } from './support'
 
 // screenshots for a look by eye, only when asked for
@@ -196,4 +196,80 @@ test.describe('circle road', () => {
     await ownerContext.close()
     await fanContext.close()
   })
+})
+
+/** a purchase paid through the sandbox without a browser, for arranging a member of a circle */
+async function buyCircle(server: ServerHandle, token: string, circleId: number, ownerId: number): Promise<void> {
+  const form = new FormData()
+  const fields: Record<string, string> = {
+    subject: '解锁圈子-售后联系客服',
+    totalAmount: '9.90',
+    type: 'circle',
+    id: String(circleId),
+    friendId: String(ownerId),
+    quitUrl: `${server.baseURL}/#/circle/detail/${ownerId}`,
+  }
+  for (const [name, value] of Object.entries(fields)) form.append(name, value)
+  const created = await (await fetch(`${server.baseURL}/api/alipay`, { method: 'POST', body: form, headers: { Authorization: token } })).json()
+  if (created.code !== 200) throw new Error(`payment not created: ${JSON.stringify(created)}`)
+  const paid = await fetch(created.data as string, { method: 'POST', body: new URLSearchParams({ action: 'confirm' }), redirect: 'manual' })
+  if (paid.status !== 303) throw new Error(`payment not confirmed: ${paid.status}`)
+}
+
+test('the owner edits the circle and its prices; the lists lead to the circle', async ({ page, server, browser }) => {
+  const owner = await apiSignIn(server, uniquePhone())
+  await createCircle(server, owner.token, `编辑圈${owner.userId}`)
+  const own = (await apiGet(server, '/circle/user/Id', owner.token)).data as { id: number; previewImages: string[] }
+  await useToken(page, server, owner.token)
+
+  // the created tab leads to the own circle page
+  await page.goto('/#/circle')
+  await page.getByRole('tab', { name: '我创建的' }).click()
+  await page.getByTestId('circle-cell').filter({ hasText: `编辑圈${owner.userId}` }).click()
+  await expect.poll(() => new URL(page.url()).hash).toBe('#/circle/detail/my')
+
+  // edit info: texts and kept pictures come filled in; only the name changes
+  await page.getByLabel('更多').click()
+  await page.getByRole('button', { name: '修改圈子信息' }).click()
+  await expect(page.getByRole('heading', { name: '圈子修改' })).toBeVisible()
+  await expect(page.getByPlaceholder('请输入圈子名称')).toHaveValue(`编辑圈${owner.userId}`)
+  await expect(page.locator('[data-testid="preview-picker"] .van-uploader__preview')).toHaveCount(4)
+  await page.getByPlaceholder('请输入圈子名称').fill(`改名圈${owner.userId}`)
+  await page.getByText('我已清楚平台规范并自愿承担责任').click()
+  await page.getByRole('button', { name: '提交' }).click()
+  await expect.poll(() => new URL(page.url()).hash).toBe('#/circle/detail/my')
+  await expect(page.getByRole('heading', { name: `改名圈${owner.userId}` })).toBeVisible()
+  const renamed = (await apiGet(server, '/circle/user/Id', owner.token)).data as { name: string; previewImages: string[] }
+  expect(renamed.previewImages).toEqual(own.previewImages)
+
+  // edit price: super fans for a quarter
+  await page.getByLabel('更多').click()
+  await page.getByRole('button', { name: '修改圈子价格' }).click()
+  await expect(page.getByRole('heading', { name: '创建圈子' })).toBeVisible()
+  await expect(page.getByPlaceholder('请填写入圈金额')).toHaveValue('9.9')
+  await page.locator('.van-field', { hasText: '启用超粉功能' }).locator('.van-switch').click()
+  await page.locator('.van-field', { hasText: '超粉价格' }).locator('input').fill('30')
+  await page.getByRole('radio', { name: '季度' }).click()
+  await page.getByText('我已清楚平台规范并自愿承担责任').click()
+  await page.getByRole('button', { name: '提交' }).click()
+  await expect.poll(() => new URL(page.url()).hash).toBe('#/circle/detail/my')
+  const priced = (await apiGet(server, '/circle/user/Id', owner.token)).data as { superFanPrice: number; validityPeriod: string; hasSuperFanFeature: boolean }
+  expect(priced).toMatchObject({ hasSuperFanFeature: true, validityPeriod: '季度' })
+  expect(Number(priced.superFanPrice)).toBe(30)
+
+  // a member finds the circle under "我加入的" and is offered the super-fan term
+  const fan = await apiSignIn(server, uniquePhone())
+  await buyCircle(server, fan.token, own.id, owner.userId)
+  const fanContext = await browser.newContext({ baseURL: server.baseURL })
+  const fanPage = await fanContext.newPage()
+  await useToken(fanPage, server, fan.token)
+  await fanPage.goto('/#/circle')
+  await expect(fanPage.getByRole('tab', { name: '我加入的' })).toHaveAttribute('aria-selected', 'true')
+  await fanPage.getByTestId('circle-cell').filter({ hasText: `改名圈${owner.userId}` }).click()
+  await expect.poll(() => new URL(fanPage.url()).hash).toBe(`#/circle/detail/${owner.userId}`)
+  await fanPage.getByRole('button', { name: '成为超粉' }).click()
+  await expect(fanPage.getByText('成为超粉立即解锁圈子所有内容，价格￥30，有效期一个季度，是否确认购买？')).toBeVisible()
+  await fanPage.getByRole('button', { name: '取消购买' }).click()
+  await expect(fanPage.getByText('取消购买').first()).toBeVisible()
+  await fanContext.close()
 })
