@@ -19,6 +19,23 @@ test.describe('app shell', () => {
     await expect(page.locator('.footer__item--active')).toHaveText('我的')
   })
 
+  test('an address changed while the first profile load runs wins over the first target', async ({ page, server }) => {
+    const { token } = await apiSignIn(server, uniquePhone())
+    await useToken(page, server, token)
+    let loads = 0
+    await page.route('**/api/users', async (route) => {
+      loads += 1
+      if (loads === 1) await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
+    await page.goto('/#/square')
+    await page.evaluate(() => (window.location.hash = '#/mine'))
+    await expect(page.locator('.footer__item--active')).toHaveText('我的')
+    await page.waitForTimeout(2000)
+    expect(hashPath(page.url())).toBe('/mine')
+    expect(loads).toBe(2)
+  })
+
   test('without a token a circle address goes to the login screen with its bare path in redirect', async ({ page }) => {
     await page.goto('/#/circle/detail/5?x=1')
     await expect.poll(() => hashPath(page.url()).split('?')[0]).toBe('/login')

@@ -9,5 +9,27 @@ export function createAppRouter(store: Store<RootState>): Router {
   router.beforeEach(createLoginGuard(store))
   // a screen whose code cannot be fetched leaves the current screen in place, silently
   router.onError(() => undefined)
+  followEarlyAddressChanges(router)
   return router
+}
+
+/**
+ * The router listens to the address only once its first navigation is done; an address typed
+ * while the first profile load is still running would otherwise be overwritten by the first
+ * target. Until then, such a change supersedes the pending navigation.
+ */
+function followEarlyAddressChanges(router: Router): void {
+  if (typeof window === 'undefined') return
+  let ready = false
+  const onHashChange = () => {
+    if (!ready) void router.replace(window.location.hash.replace(/^#/, '') || '/')
+  }
+  window.addEventListener('hashchange', onHashChange)
+  void router
+    .isReady()
+    .catch(() => undefined)
+    .then(() => {
+      ready = true
+      window.removeEventListener('hashchange', onHashChange)
+    })
 }
