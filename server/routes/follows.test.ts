@@ -45,6 +45,26 @@ describe('follow relations', () => {
   })
 
   it.each([
+    ['without paging: every followed member, in one page', '', 1001, 1],
+    ['a page of the default size', '?page=1&pagesize=1000', 1000, 2],
+    ['a second page', '?page=2&pagesize=1000', 1, 2],
+  ])('lists the followed members %s', async (_case, query, count, pages) => {
+    const fan = await t.signIn(testPhone())
+    const insertUser = t.ctx.sqlite.prepare("insert into users (phone, nickname, avatar, tags, password_hash, created_at, deleted_at) values (?, ?, null, null, null, ?, null)")
+    const insertFollow = t.ctx.sqlite.prepare('insert into follows (follower_id, followee_id, created_at) values (?, ?, ?)')
+    const now = new Date().toISOString()
+    t.ctx.sqlite.transaction(() => {
+      for (let i = 0; i < 1001; i++) {
+        const star = insertUser.run(`${testPhone()}`, `明星${i}`, now).lastInsertRowid
+        insertFollow.run(fan.id, star, now)
+      }
+    })()
+    const reply = await t.call('GET', `/api/messages/contacts/user${query}`, { token: fan.token })
+    expect(reply.body.data.items).toHaveLength(count)
+    expect(reply.body.data.pages).toBe(pages)
+  })
+
+  it.each([
     { name: 'self', body: 'SELF', code: 400 },
     { name: 'unknown member', body: 99999999, code: 404 },
     { name: 'id as object', body: { $gt: 0 }, code: 400 },

@@ -20,6 +20,9 @@ export default async function followsRoutes(app: FastifyInstance, ctx: AppContex
   /** one side of the follow table, newest first, cancelled members left out */
   async function listSide(viewer: number, query: unknown, side: 'following' | 'fans') {
     const page = readPage(query)
+    // the circle page asks without paging to learn whether the viewer follows its owner: it gets the whole list
+    const q = (query ?? {}) as Record<string, unknown>
+    const whole = q.page === undefined && q.pagesize === undefined
     const [own, other] = side === 'following' ? (['follower_id', 'followee_id'] as const) : (['followee_id', 'follower_id'] as const)
     const base = db
       .selectFrom('follows')
@@ -27,14 +30,12 @@ export default async function followsRoutes(app: FastifyInstance, ctx: AppContex
       .where(`follows.${own}`, '=', viewer)
       .where('users.deleted_at', 'is', null)
     const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
-    const rows = await base
+    const ordered = base
       .select(['users.id', 'users.avatar', 'users.nickname', 'users.tags'])
       .orderBy('follows.created_at', 'desc')
       .orderBy('users.id', 'desc')
-      .limit(page.pagesize)
-      .offset(page.offset)
-      .execute()
-    return ok({ items: rows.map(toBrief), pages: pagesOf(total, page.pagesize) })
+    const rows = await (whole ? ordered : ordered.limit(page.pagesize).offset(page.offset)).execute()
+    return ok({ items: rows.map(toBrief), pages: whole ? Math.min(total, 1) : pagesOf(total, page.pagesize) })
   }
 
   app.get('/messages/contacts/user', async (request) => listSide(await requireViewer(db, request), request.query, 'following'))
