@@ -14,6 +14,8 @@ export async function launch(): Promise<Browser> {
 
 export async function phoneContext(browser: Browser, baseURL: string, token?: string): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN', baseURL })
+  // tsx keeps function names with a helper that functions sent into the page would miss
+  await context.addInitScript('window.__name = (fn) => fn')
   if (token) await context.addCookies([{ name: 'Authorization', value: token, url: baseURL, sameSite: 'Lax' }])
   return context
 }
