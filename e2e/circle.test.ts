@@ -30,7 +30,13 @@ async function payInSandbox(page: Page): Promise<void> {
   await page.getByRole('button', { name: '支付宝极速支付（强烈推荐）' }).click()
   await page.getByRole('button', { name: '确认支付' }).click()
   // the payment return is cut down to `id`/`pay` and the page reloads
-  await expect.poll(() => new URL(page.url()).hash).not.toContain('out_trade_no')
+  await expect
+    .poll(async () => {
+      if (new URL(page.url()).hash.includes('out_trade_no')) return 'returning'
+      return page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.type).catch(() => 'loading')
+    })
+    .toBe('reload')
+  await page.waitForLoadState('load')
 }
 
 async function signInOnLoginScreen(page: Page, server: ServerHandle, phone: string): Promise<void> {
