@@ -7,7 +7,7 @@ async function pull(page: Page): Promise<void> {
   const box = (await page.locator('.feedback__body').boundingBox())!
   const x = box.x + box.width / 2
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, y?: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: y === undefined ? [] : [{ x, y }] })
   await touch('touchStart', box.y + 20)
   for (let step = 1; step <= 12; step++) {

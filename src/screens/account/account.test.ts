@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { createStore } from 'vuex'
+import type { Component } from 'vue'
 
 const kit = vi.hoisted(() => ({ notices: [] as unknown[], fails: [] as string[], successes: [] as string[], loading: [] as string[] }))
 vi.mock('vant', async (original) => ({
@@ -30,11 +31,11 @@ const changeUser = (await import('./changeUser.vue')).default
 
 const profile = { id: 9, nickname: '旧名', tags: '旧签名', phone: '13812345678', avatar: '/storage/a.png', fans: 2 }
 
-function setup(component: unknown, props: Record<string, unknown> = {}) {
+function setup(component: Component, props: Record<string, unknown> = {}) {
   const actions = { getUser: vi.fn(), cancelUser: vi.fn() }
   const store = createStore({ getters: { userInfo: () => profile }, actions })
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: { render: () => null } }] })
-  const wrapper = mount(component as never, { props, global: { plugins: [store, router] }, attachTo: document.body })
+  const wrapper = mount(component, { props, global: { plugins: [store, router] }, attachTo: document.body })
   return { wrapper, actions, router }
 }
 
