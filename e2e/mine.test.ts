@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { test, expect, apiSignIn, useToken, uniquePhone, type ServerHandle } from './support'
-import { createCircle } from './content'
+import { createCircle, png } from './content'
 import type { Page } from '@playwright/test'
 
 const hashPath = (url: string) => decodeURIComponent(new URL(url).hash.replace(/^#/, ''))
@@ -46,6 +46,10 @@ test.describe('mine page', () => {
     await page.getByRole('button', { name: '保存' }).click()
     await expect(page.getByText('更新成功')).toBeVisible()
     await expect(page.locator('.van-cell').filter({ hasText: '昵称' })).toContainText(name)
+
+    // a chosen avatar goes up at once and the page shows it after the profile reload
+    await page.locator('.edit .van-uploader__input').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: await png(60, 60, [250, 100, 160]) })
+    await expect(page.locator('.mine__avatar img')).toHaveAttribute('src', /\/storage\//)
 
     await page.locator('.back-header__back').filter({ visible: true }).click()
     await expect.poll(() => hashPath(page.url())).toBe('/mine')
