@@ -78,6 +78,23 @@ describe('creating a circle', () => {
 })
 
 describe('editing a circle', () => {
+  it('sends a refused circle back to review when its owner reworks it', async () => {
+    const manual = await testApp({ CIRCLE_REVIEW: 'manual' })
+    try {
+      const owner = await manual.signIn(testPhone())
+      const circle = await createCircle(manual, owner.token)
+      const { runAdmin } = await import('../admin')
+      await runAdmin(manual.ctx.db, ['circle:reject', String(owner.id)], () => undefined)
+      expect((await manual.call('GET', '/api/circle/user/Id', { token: owner.token })).body.data.state).toBe(2)
+      const info = { id: circle.id, name: '改过的名字', description: '改过的介绍', avatarUrl: circle.avatarUrl, backgroundUrl: circle.backgroundUrl, previewImages: circle.previewImages }
+      const reply = await manual.call('POST', '/api/circle/user/update', { token: owner.token, form: [{ name: 'CircleBasicInfo', value: JSON.stringify(info) }] })
+      expect(reply.body.code).toBe(200)
+      expect((await manual.call('GET', '/api/circle/user/Id', { token: owner.token })).body.data).toMatchObject({ state: 0, name: '改过的名字' })
+    } finally {
+      await manual.dispose()
+    }
+  })
+
   it('keeps the kept addresses, adds the new pictures in order and touches nothing else', async () => {
     const owner = await app.signIn(testPhone())
     const circle = await createCircle(app, owner.token, { price: '12' })

@@ -290,7 +290,11 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
     const previews = [...keptPreviews.map((a) => mediaUrl(keyFromUrl(a)!)), ...urls]
     await db
       .updateTable('circles')
-      .set({ name, description, avatar_url: avatar, background_url: background, preview_images: JSON.stringify(previews), updated_at: nowIso() })
+      .set({
+        name, description, avatar_url: avatar, background_url: background, preview_images: JSON.stringify(previews), updated_at: nowIso(),
+        // a refused circle that its owner reworks goes back to review instead of staying refused for good
+        ...(circle.state === 2 ? { state: ctx.config.circleReview === 'auto' ? 1 : 0 } : {}),
+      })
       .where('id', '=', circle.id)
       .execute()
     return ok(null, '保存成功')
