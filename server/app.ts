@@ -6,6 +6,7 @@ import type { ServerConfig } from './config'
 import type { AppContext } from './context'
 import { openDatabase } from './db'
 import { Refusal, fail } from './lib/reply'
+import { CONTENT_SECURITY_POLICY } from './lib/csp'
 import usersRoutes from './routes/users'
 import followsRoutes from './routes/follows'
 import postsRoutes from './routes/posts'
@@ -26,19 +27,7 @@ export function pathOnly(url: string | undefined): string {
   return (url ?? '').split('?')[0]
 }
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "font-src 'self' data:",
-  "connect-src 'self'",
-  "frame-ancestors 'self'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "object-src 'none'",
-].join('; ')
+export { CONTENT_SECURITY_POLICY } from './lib/csp'
 
 export async function buildApp(config: ServerConfig, options: { logger?: boolean } = {}): Promise<BuiltApp> {
   const { db, sqlite } = await openDatabase(config.dataDir)
@@ -64,7 +53,8 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+    // a page that needs a wider policy (the payment sandbox) sets its own
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
     reply.header('X-Frame-Options', 'SAMEORIGIN')
     const origin = request.headers.origin
     if (origin && config.corsOrigins.includes(origin)) {

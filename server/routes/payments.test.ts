@@ -37,6 +37,7 @@ describe('paying through the sandbox page', () => {
     expect(shown.body).toContain('取消支付')
     expect(shown.body).toContain('￥9.12')
     expect(shown.body).toContain('解锁圈子')
+    expect(shown.headers['content-security-policy']).toContain("form-action 'self'; ")
 
     const first = await sandboxAction(app, address, 'confirm')
     expect(first.status).toBe(303)

@@ -21,6 +21,7 @@ import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { toYuan } from '../lib/money'
+import { contentSecurityPolicy } from '../lib/csp'
 import { cancelOrder, markPaid, orderByTradeNo, withResult, type OrderRow } from '../services/payments'
 
 const escapeHtml = (text: string) =>
@@ -66,7 +67,12 @@ export default async function sandboxPayRoutes(app: FastifyInstance, ctx: AppCon
   app.get<{ Params: { outTradeNo: string } }>('/sandbox-pay/:outTradeNo', async (request, reply) => {
     const order = await orderByTradeNo(ctx.db, request.params.outTradeNo)
     if (!order) return reply.code(404).type('text/plain; charset=utf-8').send('订单不存在')
-    return reply.header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(page(order))
+    // the form's 303 may lead to a client served from one of the allowed origins
+    return reply
+      .header('Cache-Control', 'no-store')
+      .header('Content-Security-Policy', contentSecurityPolicy(ctx.config.corsOrigins))
+      .type('text/html; charset=utf-8')
+      .send(page(order))
   })
 
   app.post<{ Params: { outTradeNo: string }; Body: Record<string, string> | undefined }>('/sandbox-pay/:outTradeNo', async (request, reply) => {
