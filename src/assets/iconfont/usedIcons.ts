@@ -4,6 +4,8 @@
 export const KIT_INTERNAL_ICONS = [
   'success', 'fail', 'cross', 'clear', 'close', 'arrow', 'arrow-left', 'arrow-up', 'arrow-down',
   'photograph', 'photo', 'photo-fail', 'search', 'description', 'minus', 'passed', 'info-o',
+  // the share sheet draws its options 'link' and 'poster' with these two glyphs
+  'link-o', 'photo-o',
 ] as const
 
 /** glyph name -> code point (hex) from the kit's icon stylesheet */
