@@ -116,6 +116,31 @@ test.describe('the server gone or timing out', () => {
       expect(reports.filter((r) => r.description === description)).toHaveLength(1)
     })
 
+    test(`${fault.name}: the circle form keeps the new name and saves it once the server is back`, async ({ page, server }) => {
+      const owner = await apiSignIn(server, uniquePhone())
+      await createCircle(server, owner.token, `断网圈${owner.userId}`)
+      await useToken(page, server, owner.token)
+      await page.goto('/#/circle/edit-info')
+      const name = page.getByPlaceholder('请输入圈子名称')
+      await expect(name).toHaveValue(`断网圈${owner.userId}`)
+      await expect(page.locator('[data-testid="preview-picker"] .van-uploader__preview')).toHaveCount(4)
+      const renamed = `改名圈${owner.userId}${fault.name === 'gone' ? 'a' : 'b'}`
+      await name.fill(renamed)
+      await page.getByText('我已清楚平台规范并自愿承担责任').click()
+
+      const restore = await breakServer(page, fault)
+      await page.getByRole('button', { name: '提交' }).click()
+      await expect(page.getByText(fault.toast)).toBeVisible()
+      await notBlocked(page)
+      await expect(name).toHaveValue(renamed)
+      expect(((await apiGet(server, '/circle/user/Id', owner.token)).data as { name: string }).name).toBe(`断网圈${owner.userId}`)
+
+      await restore()
+      await page.getByRole('button', { name: '提交' }).click()
+      await expect.poll(() => new URL(page.url()).hash).toBe('#/circle/detail/my')
+      expect(((await apiGet(server, '/circle/user/Id', owner.token)).data as { name: string }).name).toBe(renamed)
+    })
+
     test(`${fault.name}: list screens that load behind a loading toast show the failure and stay usable`, async ({ page, server }) => {
       const member = await apiSignIn(server, uniquePhone())
       await useToken(page, server, member.token)

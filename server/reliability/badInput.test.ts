@@ -541,7 +541,7 @@ const families: Family[] = [
             ),
           ),
       ),
-    apply(model, sent, _reply, viewer, w) {
+    apply(model, sent, reply, viewer, w) {
       const f = sent.meta!
       model.orders.push({
         id: nextId(model.orders),
@@ -554,6 +554,9 @@ const families: Family[] = [
         state: 0,
         trade_refund_status: 0,
       })
+      // the payment page and every return address stay on the client's own origin
+      expect(new URL(String(reply.data)).origin).toBe('http://localhost')
+      for (const address of [f.backUrl, f.quitUrl]) if (typeof address === 'string' && address !== '') expect(new URL(address).origin).toBe('http://localhost')
       // the list price is the server's: the amount paid is never more, and at most a tenth less
       const listCents = { circle: 990, superFans: 2000, wechat: 500, post: 500 }[f.type as string]!
       expect(Number(f.friendId)).toBe(w.people.owner.id)
