@@ -94,4 +94,16 @@ describe('square', () => {
     expect(document.querySelector('.post-viewer')).toBeNull()
     expect(router.currentRoute.value.fullPath).toBe('/square?id=8')
   })
+
+  it('shows an answered post without data as an empty viewer, and a later post in it', async () => {
+    getMovement.mockResolvedValueOnce({ code: 200, data: null as unknown as Movement })
+    const { router } = await open('/square?id=3')
+    const viewer = () => document.querySelector('.post-viewer') as HTMLElement | null
+    expect(viewer()).not.toBeNull()
+    expect(viewer()!.querySelectorAll('img')).toHaveLength(0)
+    expect(viewer()!.querySelector('.post-viewer__arrow')).toBeNull()
+    await router.push('/square?id=6')
+    await flushPromises()
+    expect(viewer()!.querySelector('img')?.getAttribute('src')).toBe('/p/6.jpg')
+  })
 })
