@@ -49,6 +49,19 @@ describe('home pages', () => {
     expect(router.currentRoute.value.path).toBe('/circle/detail/9')
   })
 
+  it('another member whose profile did not load: no list is asked for, and a pull-to-refresh ends', async () => {
+    const { wrapper } = await open(true)
+    calls[0].answer({})
+    await flushPromises()
+    const pull = wrapper.findComponent({ name: 'van-pull-refresh' })
+    pull.vm.$emit('update:modelValue', true)
+    pull.vm.$emit('refresh')
+    await flushPromises()
+    expect(calls.map((c) => c.name)).toEqual(['profile'])
+    expect(pull.props('modelValue')).toBe(false)
+    expect(wrapper.find('.home__nickname').text()).toBe('')
+  })
+
   it('own page: loads at once, counts a missing postNum as 0, and a left tab’s reply adds nothing', async () => {
     const { wrapper, router } = await open(false)
     expect(wrapper.text()).toContain('ID 5')
