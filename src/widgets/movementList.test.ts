@@ -49,5 +49,7 @@ describe('movementList', () => {
     expect(list[0]).toMatchObject({ hasLiked: true, likeCount: 3 })
     expect(card.find('[data-test="like"]').classes()).toContain('card__like--on')
     expect(card.find('[data-test="like"]').text()).toBe('3')
+    // the heart, then a space, then the count
+    expect(card.find('[data-test="like"]').element.textContent).toBe(' 3')
   })
 })
