@@ -60,6 +60,38 @@ describe('relation', () => {
     expect(wrapper.findAll('[data-test="row"]').map((r) => r.text())).toEqual(['m5'])
   })
 
+  it.each([
+    ['a refusal', { code: 500, data: null }],
+    ['a failed request', {}],
+  ])('after %s the list adds nothing, ends, and asks no more', async (_, reply) => {
+    const { wrapper } = await open('1')
+    pending[0].answer(reply as Page)
+    await flushPromises()
+    expect(pending).toHaveLength(1)
+    expect(wrapper.findAll('[data-test="row"]')).toHaveLength(0)
+    expect(wrapper.text()).toContain('没有更多了')
+  })
+
+  type Answer = { code?: number; data?: null }
+  it.each<[string, Answer[], string, string[]]>([
+    ['a refused unfollow', [{ code: 403, data: null }], '已关注', []],
+    ['an unfollow that failed', [{}], '已关注', []],
+    ['a refused follow after an unfollow', [{ code: 200, data: null }, { code: 403, data: null }], '关注', ['取消关注成功']],
+  ])('%s leaves the row as it was, without a toast of its own', async (_, answers, label, toasts) => {
+    // taps alternate: unfollow, then follow again
+    answers.forEach((answer, tap) => (tap % 2 === 0 ? unfollow : follow).mockResolvedValueOnce(answer as { code: number; data: null; id: number }))
+    const { wrapper, router } = await open('1')
+    pending[0].answer({ code: 200, data: { items: [row(3)], pages: 1 } })
+    await flushPromises()
+    for (let tap = 0; tap < answers.length; tap++) {
+      await wrapper.find('[data-test="row"] button').trigger('click')
+      await flushPromises()
+    }
+    expect(wrapper.find('[data-test="row"] button').text()).toBe(label)
+    expect(success.mock.calls.map(([m]) => m)).toEqual(toasts)
+    expect(router.currentRoute.value.path).toBe('/relation')
+  })
+
   it('unfollows and follows again on the same row, which stays in place', async () => {
     const { wrapper, router } = await open('1')
     pending[0].answer({ code: 200, data: { items: [row(3), row(4)], pages: 1 } })
