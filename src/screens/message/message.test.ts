@@ -12,4 +12,21 @@ describe('message', () => {
     await flushPromises()
     expect(line()).toEqual(['私信消息'])
   })
+
+  it.each([
+    [[], '系统消息'],
+    [[1], '私信消息'],
+    [[1, 0], '系统消息'],
+    [[1, 0, 1], '私信消息'],
+  ] as [number[], string][])('after tapping tabs %j only the line %s exists', async (taps, shown) => {
+    const wrapper = mount(message, { attachTo: document.body })
+    await flushPromises()
+    for (const tab of taps) {
+      await wrapper.findAll('.van-tab')[tab].trigger('click')
+      await flushPromises()
+    }
+    expect(wrapper.findAll('.message__line').map((l) => l.text())).toEqual([shown])
+    expect(wrapper.findAll('.van-tab--active').map((t) => t.text())).toEqual([shown === '系统消息' ? '系统消息' : '私信列表'])
+    wrapper.unmount()
+  })
 })
