@@ -80,6 +80,11 @@ async function main(): Promise<void> {
   const stop = () => void built.close().finally(() => process.exit(0))
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)
+  // a bench that was killed cannot stop us: leave when our parent is gone
+  const parent = process.ppid
+  setInterval(() => {
+    if (process.ppid !== parent) stop()
+  }, 1000).unref()
 }
 
 main().catch((error: unknown) => {
