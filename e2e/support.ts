@@ -1,79 +1,14 @@
 // Journeys run against the real server: one per Playwright worker, on a free port, with its own DATA_DIR.
-import { spawn, execFile, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
-import { promisify } from 'node:util'
 import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test'
+import { startServerProcess, type ServerProcess } from '../server/testing/serverProcess'
 
-const ROOT = path.resolve(import.meta.dirname, '..')
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
-const run = promisify(execFile)
-
-export interface ServerHandle {
-  baseURL: string
-  dataDir: string
-  /** runs an operator command against this server's data, e.g. admin('circle:approve', 12); returns its output */
-  admin(...args: (string | number)[]): Promise<string>
-  stop(): Promise<void>
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitForServer(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const deadline = Date.now() + 60_000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output()}`)
-    try {
-      const response = await fetch(url)
-      if (response.status < 500) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error(`server did not start in time:\n${output()}`)
-}
+export type ServerHandle = ServerProcess
 
 /** starts a server of our own; extra env such as { CIRCLE_REVIEW: 'manual' } */
-export async function startServer(env: Record<string, string> = {}): Promise<ServerHandle> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-e2e-'))
-  const port = await freePort()
-  const fullEnv = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: '1', CIRCLE_REVIEW: 'auto', LOG_LEVEL: 'warn', ...env }
-  const child = spawn(TSX, [path.join(ROOT, 'server', 'main.ts')], { cwd: ROOT, env: fullEnv, stdio: ['ignore', 'pipe', 'pipe'] })
-  let log = ''
-  child.stdout?.on('data', (chunk) => (log += String(chunk)))
-  child.stderr?.on('data', (chunk) => (log += String(chunk)))
-  const baseURL = `http://127.0.0.1:${port}`
-  await waitForServer(`${baseURL}/`, child, () => log)
-  return {
-    baseURL,
-    dataDir,
-    async admin(...args) {
-      const { stdout } = await run(TSX, [path.join(ROOT, 'server', 'admin.ts'), ...args.map(String)], { cwd: ROOT, env: fullEnv })
-      return stdout
-    },
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r))
-        child.kill('SIGTERM')
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
-        if (child.exitCode === null) child.kill('SIGKILL')
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
+export function startServer(env: Record<string, string> = {}): Promise<ServerHandle> {
+  return startServerProcess({ LOG_LEVEL: 'warn', ...env }, { prefix: 'varnel-e2e-' })
 }
 
 const usedPhones = new Set<string>()

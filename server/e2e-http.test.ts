@@ -1,57 +1,22 @@
 // The server as `npm start` runs it, over real HTTP: sign in, read the demo square, like, publish, read media back.
-import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { picture } from './test-helpers'
+import { startServerProcess, type ServerProcess } from './testing/serverProcess'
 
-const ROOT = path.resolve(import.meta.dirname, '..')
-let child: ChildProcess
+let server: ServerProcess
 let base = ''
 let dataDir = ''
-let log = ''
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
+const log = () => server.output()
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-http-'))
-  const port = await freePort()
-  base = `http://127.0.0.1:${port}`
-  child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), [path.join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: '1', VITEST: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  child.stdout?.on('data', (chunk) => (log += String(chunk)))
-  child.stderr?.on('data', (chunk) => (log += String(chunk)))
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${log}`)
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${log}`)
-    if (await fetch(`${base}/api/circle/user/Id/let?userId=1`).then(() => true, () => false)) break
-    await new Promise((r) => setTimeout(r, 200))
-  }
+  server = await startServerProcess({}, { prefix: 'varnel-http-' })
+  base = server.baseURL
+  dataDir = server.dataDir
 }, 70_000)
 
-afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((r) => child.once('exit', r))
-    child.kill('SIGTERM')
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
-  }
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(async () => server?.stop())
 
 async function api(method: 'GET' | 'POST', p: string, token?: string, body?: unknown) {
   const headers: Record<string, string> = {}
@@ -115,10 +80,10 @@ describe('over HTTP', () => {
     expect(page.headers.get('content-security-policy')).toContain("default-src 'self'")
 
     await new Promise((r) => setTimeout(r, 300))
-    expect(log).toContain('Server listening')
-    for (const secret of [token, password]) expect(log.includes(secret), 'a secret reached the log').toBe(false)
+    expect(log()).toContain('Server listening')
+    for (const secret of [token, password]) expect(log().includes(secret), 'a secret reached the log').toBe(false)
     // the code as a number of its own, not as a run of digits inside a timestamp
-    expect(new RegExp(`(?<!\\d)${code}(?!\\d)`).test(log), 'the SMS code reached the log').toBe(false)
-    expect(log).toContain('136****1234')
+    expect(new RegExp(`(?<!\\d)${code}(?!\\d)`).test(log()), 'the SMS code reached the log').toBe(false)
+    expect(log()).toContain('136****1234')
   }, 60_000)
 })

@@ -1,63 +1,24 @@
 // Over HTTP against the real server process: a circle sale through the sandbox page, settlement, a withdrawal paid by the operator.
-import { spawn, execFile, type ChildProcess } from 'node:child_process'
-import fs from 'node:fs'
-import net from 'node:net'
-import os from 'node:os'
-import path from 'node:path'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { picture } from './test-helpers'
 import { readOutbox } from './services/sms'
 import type { Json } from './routes/circleFixtures'
+import { startServerProcess, type ServerProcess } from './testing/serverProcess'
 
-const ROOT = path.resolve(import.meta.dirname, '..')
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
-const run = promisify(execFile)
 const ID_CARD = '11010519491231002X'
 
-let child: ChildProcess
+let server: ServerProcess
 let base = ''
-let log = ''
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-journey-'))
-const env = { ...process.env, HOST: '127.0.0.1', DATA_DIR: dataDir, SEED_DEMO: '0', CIRCLE_REVIEW: 'auto', LOG_LEVEL: 'info', CLIENT_DIR: path.join(dataDir, 'no-client'), VITEST: '' }
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
+let dataDir = ''
+const log = () => server.output()
 
 beforeAll(async () => {
-  const port = await freePort()
-  base = `http://127.0.0.1:${port}`
-  child = spawn(TSX, [path.join(ROOT, 'server', 'main.ts')], { cwd: ROOT, env: { ...env, PORT: String(port) }, stdio: ['ignore', 'pipe', 'pipe'] })
-  child.stdout?.on('data', (c) => (log += String(c)))
-  child.stderr?.on('data', (c) => (log += String(c)))
-  const deadline = Date.now() + 60_000
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${log}`)
-    try {
-      if ((await fetch(`${base}/`)).status < 500) break
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start:\n${log}`)
-    await new Promise((r) => setTimeout(r, 200))
-  }
+  server = await startServerProcess({ SEED_DEMO: '0', LOG_LEVEL: 'info', CLIENT_DIR: '/nonexistent-client' }, { prefix: 'varnel-journey-' })
+  base = server.baseURL
+  dataDir = server.dataDir
 }, 90_000)
 
-afterAll(async () => {
-  if (child && child.exitCode === null) {
-    const exited = new Promise((r) => child.once('exit', r))
-    child.kill('SIGTERM')
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
-  }
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
+afterAll(async () => server?.stop())
 
 async function api(method: 'GET' | 'POST', pathAndQuery: string, token?: string, body?: FormData | object): Promise<Json> {
   const headers: Record<string, string> = {}
@@ -82,7 +43,7 @@ async function smsSignIn(phone: string): Promise<{ token: string; id: number }> 
   return { token: login.data.token, id: me.data.id }
 }
 
-const admin = async (...args: string[]) => (await run(TSX, [path.join(ROOT, 'server', 'admin.ts'), ...args], { cwd: ROOT, env })).stdout
+const admin = (...args: string[]) => server.admin(...args)
 
 const form = (parts: [string, string | Blob, string?][]) => {
   const data = new FormData()
@@ -164,7 +125,7 @@ it('sells a circle through the sandbox page and pays out the earning', async () 
   expect(await api('GET', '/alipay/users/bill-summary', owner.token)).toMatchObject({ withdrawableBalance: 0.37 })
 
   // the request log names the withdrawal path, never its query
-  expect(log).toContain('/api/alipay/WithdrawRequest')
-  expect(log).not.toContain(ID_CARD)
-  expect(log).not.toContain('idCard=')
+  expect(log()).toContain('/api/alipay/WithdrawRequest')
+  expect(log()).not.toContain(ID_CARD)
+  expect(log()).not.toContain('idCard=')
 }, 120_000)
