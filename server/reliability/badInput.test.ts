@@ -32,6 +32,8 @@ interface Family {
   apply?(model: Model, sent: Sent, reply: Json, viewer: number, w: World): void
   /** the endpoint answers without a session */
   open?: boolean
+  /** pages and files of the web host rather than API envelopes */
+  web?: boolean
 }
 
 // ------------------------------------------------------------------ markers the model uses
@@ -64,7 +66,8 @@ function settle(expected: unknown, actual: unknown, mediaOwner: Map<string, numb
 
 // ------------------------------------------------------------------ model helpers
 
-const cents = (value: unknown) => Math.round(Number(typeof value === 'string' ? value.trim() : value) * 100)
+// + 0 turns a rounded -0 (from "-0" or -0.001) into the 0 the table holds
+const cents = (value: unknown) => Math.round(Number(typeof value === 'string' ? value.trim() : value) * 100) + 0
 const keyOf = (address: unknown) => /(?:^|\/)(?:storage|proxy-image)\/([^/?#]+)(?:[?#].*)?$/.exec(String(address))?.[1] as string
 const nextId = (rows: Row[]) => Math.max(0, ...rows.map((r) => Number(r.id))) + 1
 const countUp = (rows: Row[], match: Row, by = 1) => {
@@ -587,6 +590,24 @@ const families: Family[] = [
       addMedia(model, viewer, picked)
     },
   },
+  {
+    name: 'web host: stored media, the image proxy, the sandbox payment page',
+    runs: 40,
+    web: true,
+    request: (w) =>
+      fc
+        .tuple(
+          role,
+          fc.constantFrom('/storage/', '/proxy-image/', '/sandbox-pay/'),
+          fc.oneof(fc.constantFrom('../varnel.db', '..%2fvarnel.db', '%2e%2e%2fsms-outbox.jsonl', '.env', 'VN0', ''), fc.constantFrom(...w.mediaOf.owner).map((a) => `${a.slice(9)}/../../varnel.db`), badValue),
+          fc.constantFrom<'GET' | 'POST'>('GET', 'POST'),
+          fc.constantFrom('action=confirm', 'action=cancel', 'action=', 'x'.repeat(5000)),
+        )
+        .map(([r, prefix, rest, method, form]): Sent => {
+          const url = `${prefix}${typeof rest === 'string' && /%|\.\./.test(rest) ? rest : segment(rest)}`
+          return method === 'GET' ? { role: r, method, url } : { role: r, method, url, raw: { payload: form, contentType: 'application/x-www-form-urlencoded' } }
+        }),
+  },
   // last: deleting the world's posts would leave the families after it little to act on
   {
     name: 'GET /movements/isPinned, /movements/delete',
@@ -662,6 +683,12 @@ function printable(sent: Sent): Sent {
 function checkReply(family: Family, sent: Sent, reply: { status: number; body: Json; text: string }): void {
   const where = `${sent.role} ${sent.method} ${sent.url.slice(0, 160)}`
   expect(reply.status, where).toBeLessThan(500)
+  if (family.web) {
+    // files only under their own keys: nothing of the data folder comes out
+    expect(reply.text, where).not.toContain('SQLite format')
+    for (const m of MEMBERS) expect(reply.text, where).not.toContain(w.people[m].phone)
+    return
+  }
   if (reply.status !== 200) {
     // only what never reached a handler: malformed bodies, too large, no route
     expect([400, 404, 413, 414, 415], where).toContain(reply.status)
