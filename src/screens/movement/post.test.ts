@@ -17,7 +17,7 @@ vi.mock('@/api/posts', () => ({
   publishSquarePost: record('square'),
   publishCirclePost: record('circle'),
   updateCirclePost: record('edit'),
-  getMovement: async () => ({ code: 200, data: loaded }),
+  getMovement: async (id: number) => ({ code: 200, data: id === 42 ? loaded : { ...loaded, id, textContent: `post ${id}`, pinned: false } }),
 }))
 const toasts: string[] = []
 vi.mock('vant', async (original) => ({
@@ -86,5 +86,44 @@ describe('post editor', () => {
     expect(toasts).toEqual(['loading:正在保存...', 'fail:保存失败'])
     expect(router.currentRoute.value.path).toBe('/post/42')
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('old')
+  })
+
+  it.each([
+    ['/movement/post/movement', '/movement/post/charge', '发布帖子', true, ''],
+    ['/movement/post/charge', '/movement/post/movement', '发布动态', false, ''],
+    ['/movement/post/charge', '/post/43', '修改帖子', true, 'post 43'],
+    ['/post/42', '/post/43', '修改帖子', true, 'post 43'],
+    ['/post/42', '/movement/post/movement', '发布动态', false, ''],
+  ])('moving the address from %s to %s opens the editor anew as %s', async (from, to, title, headerLink, loadedText) => {
+    const { wrapper, router } = await open(from)
+    await wrapper.find('textarea').setValue('typed here')
+    await router.push(to)
+    await flushPromises()
+    expect(wrapper.find('.back-header__title').text()).toBe(title)
+    expect(wrapper.find('.editor__publish').exists()).toBe(headerLink)
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe(loadedText)
+    if (!loadedText) {
+      await wrapper.find('form').trigger('submit')
+      await flushPromises()
+      expect(wrapper.text()).toContain(`请填写${title.slice(2)}内容`)
+      expect(sent).toEqual([])
+    }
+  })
+
+  it('an edit sends the id and pin state of the post now in the address', async () => {
+    const { wrapper, router } = await open('/post/42')
+    await router.push('/post/43')
+    await flushPromises()
+    await wrapper.find('.editor__publish').trigger('click')
+    await flushPromises()
+    expect(sent.map((s) => [s.endpoint, s.draft.id, s.draft.pinned, s.draft.textContent])).toEqual([['edit', '43', false, 'post 43']])
+  })
+
+  it('leaving for another screen keeps what was typed', async () => {
+    const { wrapper, router } = await open('/movement/post/charge')
+    await wrapper.find('textarea').setValue('typed here')
+    await router.push('/square')
+    await flushPromises()
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('typed here')
   })
 })
