@@ -110,4 +110,22 @@ describe('relation', () => {
     expect(wrapper.findAll('[data-test="row"]').map((r) => r.text().slice(0, 2))).toEqual(['m3', 'm4'])
     expect(router.currentRoute.value.path).toBe('/relation')
   })
+
+  it.each([
+    ['1', '/relation?active=2', '粉丝', ['following', 'fans']],
+    ['2', '/relation?active=1', '关注', ['fans', 'following']],
+    ['2', '/relation', '关注', ['fans', 'following']],
+    ['1', '/relation?active=1&from=mine', '关注', ['following']],
+  ])('opened with active=%s, a move to %s shows %s', async (active, to, selected, asked) => {
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/relation', component: relation }] })
+    await router.push(`/relation?active=${active}`)
+    const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [router] } })
+    await flushPromises()
+    pending[0].answer({ code: 200, data: { items: [row(1)], pages: 1 } })
+    await flushPromises()
+    await router.push(to)
+    await flushPromises()
+    expect(wrapper.find('.van-tab--active').text()).toBe(selected)
+    expect(pending.map((p) => p.path)).toEqual(asked)
+  })
 })
