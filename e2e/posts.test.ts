@@ -1,5 +1,5 @@
 import { test, expect, apiSignIn, useToken, uniquePhone } from './support'
-import { createCircle, findCirclePost, findPost, png } from './content'
+import { createCircle, findCirclePost, findPost, png, publishSquarePost } from './content'
 
 const hashPath = (url: string) => new URL(url).hash.replace(/^#/, '')
 
@@ -98,5 +98,37 @@ test.describe('the post editor', () => {
     await expect(page.getByText(`${text}（已修改）`)).toBeVisible()
     await expect(page.locator('.media-player')).toHaveCount(3)
     await expect(page.getByText(`ID: ${owner.userId}`)).toBeVisible()
+  })
+
+  test('moving the address within one screen opens what the new address names', async ({ page, server }) => {
+    const member = await apiSignIn(server, uniquePhone())
+    const texts = [`第一条${member.userId}`, `第二条${member.userId}`]
+    for (const text of texts) await publishSquarePost(server, member.token, text, [await png(40, 30, [90, 90, 90])])
+    const [first, second] = await Promise.all(texts.map((text) => findPost(server, member.token, member.userId, text)))
+    await useToken(page, server, member.token)
+    await page.goto('/#/square')
+    await expect(page.locator('[data-test="card"]').first()).toBeVisible()
+
+    // from the square-post editor to the circle-post editor: the other case, empty again
+    await page.goto('/#/movement/post/movement')
+    await expect(page.locator('.back-header__title')).toHaveText('发布动态')
+    await page.getByPlaceholder('请遵守平台准则，严谨发布违规内容。').fill('未发出的文字')
+    await page.goto('/#/movement/post/charge')
+    await expect(page.locator('.back-header__title')).toHaveText('发布帖子')
+    await expect(page.getByPlaceholder('请遵守平台准则，严谨发布违规内容。')).toHaveValue('')
+    await expect(page.getByRole('button', { name: '付费设置' })).toBeVisible()
+
+    // from one post's detail to another's
+    await page.goto(`/#/post/detail/${first.id}`)
+    await expect(page.getByText(texts[0])).toBeVisible()
+    await page.goto(`/#/post/detail/${second.id}`)
+    await expect(page.getByText(texts[1])).toBeVisible()
+    await expect(page.getByText(texts[0])).toHaveCount(0)
+
+    // from the follows to the fans of the relation screen
+    await page.goto('/#/relation?active=1')
+    await expect(page.locator('.van-tab--active')).toHaveText('关注')
+    await page.goto('/#/relation?active=2')
+    await expect(page.locator('.van-tab--active')).toHaveText('粉丝')
   })
 })
