@@ -40,6 +40,14 @@ describe('parseWeChatPrice', () => {
     ['', ''],
     [15, 15],
     [undefined, undefined],
+    ['12.5元', 12.5],
+    ['7.', 7],
+    ['1e3', 1],
+    ['Infinity', 'Infinity'],
+    [' 12', ' 12'],
+    ['-3', -3],
+    ['-', '-'],
+    ['￥12', '￥12'],
   ])('%o', (typed, sent) => {
     expect(parseWeChatPrice(typed)).toBe(sent)
   })

@@ -29,11 +29,15 @@ export function addMonths(start: Date, months: number): Date {
   return end
 }
 
+// a decimal number at the very start: an optional sign, digits with an optional decimal part;
+// no exponent, no blank in front and no "Infinity" (which JSON would turn into null)
+const LEADING_NUMBER = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)/
+
 /** a text that begins with a number goes as that leading number; any other text as typed */
 export function parseWeChatPrice(value: number | string | undefined): number | string | undefined {
   if (value === undefined || typeof value === 'number') return value
-  const number = parseFloat(value)
-  return Number.isNaN(number) ? value : number
+  const leading = LEADING_NUMBER.exec(value)
+  return leading ? Number(leading[0]) : value
 }
 
 /** the preview pictures' count rule; true passes */

@@ -21,6 +21,8 @@ const posts = vi.hoisted(() => ({ getMovement: vi.fn(), likeMovement: vi.fn(), d
 vi.mock('@/api/posts', () => posts)
 const reload = vi.hoisted(() => ({ reloadPage: vi.fn() }))
 vi.mock('./reload', () => reload)
+const clipboard = vi.hoisted(() => ({ copyText: vi.fn() }))
+vi.mock('@/app/utils', async (original) => ({ ...(await original<typeof import('@/app/utils')>()), copyText: clipboard.copyText }))
 
 import circleHome from './circleHome.vue'
 import postDetail from '@/widgets/postDetail.vue'
@@ -166,5 +168,76 @@ describe('purchase outcome', () => {
     await flushPromises()
     wrapper.findComponent(unlock).vm.$emit('success', { subject: 's', totalAmount: 9, type, id: 3, friendId: 12 })
     expect(reload.reloadPage).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the header', () => {
+  const buttons = (wrapper: ReturnType<typeof mount>) => wrapper.findAll('button').map((b) => b.text())
+
+  afterEach(() => {
+    delete window.VarnelShell
+  })
+
+  // [case, address, signed-in id, circle, followed ids, inside the shell, 关注, 查看微信, 下载客户端]
+  it.each([
+    ['a visitor who follows nobody, in a browser', '/circle/detail/12', 7, approved, [], false, true, true, true],
+    ['a visitor who follows the owner', '/circle/detail/12', 7, approved, [12], false, false, true, true],
+    ['a circle without a WeChat id', '/circle/detail/12', 7, { ...approved, purchased: true, weChatId: '' }, [], false, true, false, true],
+    ['inside the native shell', '/circle/detail/12', 7, approved, [], true, true, true, false],
+    ['the owner', '/circle/detail/my', 12, approved, [], false, false, false, true],
+  ] as const)('%s', async (_name, address, me, circle, followed, shell, followShown, weChatShown, downloadShown) => {
+    if (shell) window.VarnelShell = {}
+    follows.getFollowing.mockResolvedValue({ code: 200, data: { items: followed.map((id) => ({ id })) } })
+    circles.checkCircleAccess.mockResolvedValue({ code: 200, data: circle })
+    circles.getOwnCircle.mockResolvedValue({ code: 200, data: circle })
+    circles.getOwnCirclePosts.mockResolvedValue({ code: 200, data: { items: [] } })
+    const { wrapper } = await open(address, me)
+    expect(buttons(wrapper).includes('关注')).toBe(followShown)
+    // neither the header nor the post list offers the WeChat contact
+    expect(buttons(wrapper).includes('查看微信')).toBe(weChatShown)
+    expect(buttons(wrapper).includes('下载客户端')).toBe(downloadShown)
+    expect(wrapper.text()).toContain('ID: 12')
+    expect(wrapper.text()).toContain('圈主：Owner')
+  })
+
+  it('"关注" follows the owner, says so and asks for the followed members again', async () => {
+    follows.follow.mockResolvedValue({ code: 200, data: null })
+    const { wrapper } = await open('/circle/detail/12')
+    follows.getFollowing.mockResolvedValue({ code: 200, data: { items: [{ id: 12 }] } })
+    await wrapper.findAll('button').find((b) => b.text() === '关注')!.trigger('click')
+    await flushPromises()
+    expect(follows.follow).toHaveBeenCalledWith(12)
+    expect(ui.success).toHaveBeenCalledWith('关注成功')
+    expect(follows.getFollowing).toHaveBeenCalledTimes(2)
+    expect(buttons(wrapper)).not.toContain('关注')
+  })
+
+  it('a super fan of a circle that includes the WeChat contact sees the id and "复制微信"', async () => {
+    clipboard.copyText.mockResolvedValue(true)
+    circles.checkCircleAccess.mockResolvedValue({ code: 200, data: { ...approved, purchasedSuperFan: true, openSuperWeChat: true, weChatId: 'wx-9' } })
+    const { wrapper } = await open('/circle/detail/12')
+    await wrapper.findAll('button').find((b) => b.text() === '查看微信')!.trigger('click')
+    await flushPromises()
+    expect(document.querySelector('[data-testid="wechat-id"]')!.textContent).toBe('wx-9')
+    Array.from(document.querySelectorAll<HTMLElement>('[data-testid="wechat-overlay"] button')).find((b) => b.textContent?.includes('复制微信'))!.click()
+    await flushPromises()
+    expect(clipboard.copyText).toHaveBeenCalledWith('wx-9')
+    expect(ui.plain).toHaveBeenCalledWith('复制成功')
+  })
+
+  it.each([
+    ['"my" carries the signed-in member\'s own id', '/circle/detail/my', 123, 'MTIz'],
+    ['another member\'s circle carries that member\'s id', '/circle/detail/12', 7, 'MTI='],
+  ])('the share link of %s', async (_name, address, me, encoded) => {
+    clipboard.copyText.mockResolvedValue(true)
+    circles.getOwnCircle.mockResolvedValue({ code: 200, data: { ...approved, userId: 123 } })
+    circles.getOwnCirclePosts.mockResolvedValue({ code: 200, data: { items: [] } })
+    const { wrapper } = await open(address, me)
+    await wrapper.find('[aria-label="分享"]').trigger('click')
+    await flushPromises()
+    Array.from(document.querySelectorAll<HTMLElement>('.van-share-sheet__option')).find((o) => o.textContent?.includes('复制链接'))!.click()
+    await flushPromises()
+    expect(clipboard.copyText).toHaveBeenCalledWith(`${window.location.origin}/#/share/${encoded}`)
+    expect(ui.plain).toHaveBeenCalledWith('复制成功')
   })
 })

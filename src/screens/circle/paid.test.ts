@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { reactive } from 'vue'
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import type { CircleBasicInfo, Movement } from '@/api/records'
 
@@ -116,6 +117,17 @@ describe('likes', () => {
     expect(post).toMatchObject({ hasLiked, likeCount: count })
     if (failure) expect(ui.fail).toHaveBeenCalledWith(failure)
     else expect(ui.fail).not.toHaveBeenCalled()
+  })
+
+  it('the heart is followed by a plain space and the count, which follows the change at once', async () => {
+    api.likeMovement.mockResolvedValue({ code: 200, data: null })
+    // the circle page hands over its own reactive records
+    const wrapper = render(reactive([paidPost({ likeCount: 9 })]))
+    const like = () => wrapper.find('.paid-card__like').element.textContent
+    expect(like()).toBe(' 9')
+    await wrapper.find('.paid-card__like').trigger('click')
+    await flushPromises()
+    expect(like()).toBe(' 10')
   })
 })
 
