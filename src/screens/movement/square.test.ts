@@ -16,6 +16,8 @@ vi.mock('@/api/posts', () => ({
   dislikeMovement: vi.fn(),
 }))
 const { default: square } = await import('./square.vue')
+// the square loads its viewer on the first opening; loaded once here, each step then needs only flushPromises
+await import('@/widgets/postDetail.vue')
 
 const post = (id: number): Movement => ({ id, userId: 1, mediasType: 'picture', imageContent: [`/p/${id}.jpg`], textContent: `post ${id}` })
 
