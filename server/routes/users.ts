@@ -8,7 +8,6 @@ import { ok, Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
 import {
   checkPassword,
-  checkPasswordThrottle,
   checkPhone,
   clearPasswordFailures,
   defaultNickname,
@@ -16,8 +15,8 @@ import {
   liveUser,
   PASSWORD_MAX,
   PASSWORD_MIN,
-  recordPasswordFailure,
   sendCode,
+  takePasswordAttempt,
   userInfo,
   verifyCode,
 } from '../services/accounts'
@@ -93,12 +92,10 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
       const phone = checkPhone(body.phone)
       const password = body.password
       if (typeof password !== 'string' || password.length === 0 || password.length > PASSWORD_MAX) throw new Refusal(400, '手机号或密码错误')
-      await checkPasswordThrottle(ctx, phone)
+      // the attempt is counted before the password is checked: a wrong one stays counted
+      await takePasswordAttempt(ctx, phone)
       const user = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).where('deleted_at', 'is', null).executeTakeFirst()
-      if (!(await checkPassword(password, user?.password_hash ?? null)) || !user) {
-        await recordPasswordFailure(ctx, phone)
-        throw new Refusal(400, '手机号或密码错误')
-      }
+      if (!(await checkPassword(password, user?.password_hash ?? null)) || !user) throw new Refusal(400, '手机号或密码错误')
       await clearPasswordFailures(ctx, phone)
       return { token: await createSession(db, user.id), isNew: false }
     }),

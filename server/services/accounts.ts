@@ -5,6 +5,7 @@ import type { UserBrief, UserInfo } from '../../src/api/records'
 import type { AppContext } from '../context'
 import { Refusal } from '../lib/reply'
 import { addMs, nowIso } from '../lib/time'
+import { sql } from 'kysely'
 import { createSmsSender, type SmsSender } from './sms'
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/
@@ -106,26 +107,26 @@ export async function checkPassword(password: string, stored: string | null): Pr
   return crypto.timingSafeEqual(actual, expected)
 }
 
-/** refuses while a phone has too many recent wrong passwords */
-export async function checkPasswordThrottle(ctx: AppContext, phone: string): Promise<void> {
-  const row = await ctx.db.selectFrom('login_failures').selectAll().where('phone', '=', phone).executeTakeFirst()
-  if (row && row.window_start > addMs(nowIso(), -PASSWORD_WINDOW_MS) && row.failures >= PASSWORD_FAILURES) {
-    throw new Refusal(429, '尝试次数过多，请15分钟后再试')
-  }
-}
-
-export async function recordPasswordFailure(ctx: AppContext, phone: string): Promise<void> {
+/**
+ * Takes one password attempt for a phone before the password is checked, or refuses once the window's
+ * attempts are used up. Counting and checking are one statement, so guesses sent all at once cannot
+ * all pass a check that none of them has counted yet; a right password clears the count.
+ */
+export async function takePasswordAttempt(ctx: AppContext, phone: string): Promise<void> {
   const now = nowIso()
-  const row = await ctx.db.selectFrom('login_failures').selectAll().where('phone', '=', phone).executeTakeFirst()
-  if (!row || row.window_start <= addMs(now, -PASSWORD_WINDOW_MS)) {
-    await ctx.db
-      .insertInto('login_failures')
-      .values({ phone, failures: 1, window_start: now })
-      .onConflict((oc) => oc.column('phone').doUpdateSet({ failures: 1, window_start: now }))
-      .execute()
-  } else {
-    await ctx.db.updateTable('login_failures').set({ failures: row.failures + 1 }).where('phone', '=', phone).execute()
-  }
+  const windowOver = sql<boolean>`login_failures.window_start <= ${addMs(now, -PASSWORD_WINDOW_MS)}`
+  const row = await ctx.db
+    .insertInto('login_failures')
+    .values({ phone, failures: 1, window_start: now })
+    .onConflict((oc) =>
+      oc.column('phone').doUpdateSet({
+        failures: sql<number>`case when ${windowOver} then 1 else login_failures.failures + 1 end`,
+        window_start: sql<string>`case when ${windowOver} then ${now} else login_failures.window_start end`,
+      }),
+    )
+    .returning('failures')
+    .executeTakeFirstOrThrow()
+  if (row.failures > PASSWORD_FAILURES) throw new Refusal(429, '尝试次数过多，请15分钟后再试')
 }
 
 export async function clearPasswordFailures(ctx: AppContext, phone: string): Promise<void> {
