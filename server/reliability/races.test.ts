@@ -45,6 +45,20 @@ describe('the same request many times at once', () => {
     expect(count('select count(*) as n from users where phone = ?', phone)).toBe(1)
   })
 
+  it('codes: one is sent however many ask at once, and guesses at once use up its tries', async () => {
+    const phone = testPhone()
+    const sent = await times(6, () => w.t.call('POST', '/api/user/login', { json: { phone } }))
+    expect(sent.filter((r) => r.body.code === 200)).toHaveLength(1)
+    expect(count('select count(*) as n from sms_codes where phone = ?', phone)).toBe(1)
+    const code = w.t.latestCode(phone)
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
+    await times(20, () => w.t.call('POST', '/api/user/loginVerification', { json: { phone, verificationCode: wrong } }))
+    // five wrong tries use the code up: the right one no longer opens the account
+    const late = await w.t.call('POST', '/api/user/loginVerification', { json: { phone, verificationCode: code } })
+    expect(late.body.code).toBe(400)
+    expect(count('select count(*) as n from users where phone = ?', phone)).toBe(0)
+  })
+
   it('likes and follows are stored once per member', async () => {
     const { member } = w.people
     await times(10, () => w.t.call('GET', `/api/movements/${w.squarePostId}/like`, { token: member.token }))
