@@ -74,6 +74,8 @@ export default defineConfig({
   define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     target: 'es2020',
+    // the polyfill only makes old browsers preload; without it they fetch a chunk's imports when it runs
+    modulePreload: { polyfill: false },
     chunkSizeWarningLimit: 1200,
   },
 })
