@@ -141,6 +141,23 @@ test.describe('the server gone or timing out', () => {
       expect(((await apiGet(server, '/circle/user/Id', owner.token)).data as { name: string }).name).toBe(renamed)
     })
 
+    test(`${fault.name}: the cancellation panel shows the failure, keeps the code, and leaves the account alone`, async ({ page, server }) => {
+      const member = await apiSignIn(server, uniquePhone())
+      await useToken(page, server, member.token)
+      await page.goto('/#/mine')
+      await page.getByLabel('设置').click()
+      await page.getByText('注销账号').click()
+      const code = page.getByPlaceholder('请输入验证码')
+      await code.fill('123456')
+      const restore = await breakServer(page, fault)
+      await page.getByRole('button', { name: '确认注销' }).click()
+      await expect(page.locator('.van-toast').filter({ hasText: /请求失败|注销失败/ })).toBeVisible()
+      await notBlocked(page)
+      await expect(code).toHaveValue('123456')
+      await restore()
+      expect((await apiGet(server, '/users', member.token)).code).toBe(200)
+    })
+
     test(`${fault.name}: list screens that load behind a loading toast show the failure and stay usable`, async ({ page, server }) => {
       const member = await apiSignIn(server, uniquePhone())
       await useToken(page, server, member.token)
