@@ -12,6 +12,13 @@ async function shot(page: Page, name: string): Promise<void> {
   if (shotsDir) await page.screenshot({ path: path.join(shotsDir, `${name}.png`) })
 }
 
+/** whether the customer-service bubble is the topmost thing at its own centre */
+async function bubbleOnTop(page: Page): Promise<boolean> {
+  const box = await page.locator('.van-floating-bubble').boundingBox()
+  if (!box) throw new Error('no customer-service bubble')
+  return page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.van-floating-bubble'), [box.x + box.width / 2, box.y + box.height / 2])
+}
+
 async function publishCirclePost(server: ServerHandle, token: string, text: string, price: number | null): Promise<number> {
   const form = new FormData()
   const picture = await png(120, 90, price === null ? [60, 160, 90] : [180, 60, 200])
@@ -164,6 +171,7 @@ test.describe('circle road', () => {
     await fan.getByRole('button', { name: '查看微信' }).first().click()
     await expect(fan.getByTestId('wechat-id')).toHaveText(weChatId)
     await expect(overlay.getByRole('button', { name: '复制微信' })).toBeVisible()
+    expect(await bubbleOnTop(fan)).toBe(false)
     await shot(fan, 'wechat-overlay')
 
     // the owner pins the free post and deletes the paid one
@@ -187,6 +195,8 @@ test.describe('circle road', () => {
     await shot(ownerPage, 'share-sheet')
     await ownerPage.getByText('分享海报').click()
     await expect(ownerPage.getByRole('img', { name: '分享二维码' })).toBeVisible()
+    await expect(ownerPage.locator('.van-share-sheet')).toBeHidden()
+    expect(await bubbleOnTop(ownerPage)).toBe(false)
     await shot(ownerPage, 'poster')
     const downloading = ownerPage.waitForEvent('download')
     await ownerPage.getByRole('button', { name: '保存分享' }).click()
