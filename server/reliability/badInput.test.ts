@@ -122,6 +122,9 @@ function multipart(role: Role, url: string, parts: FormPart[], meta?: Json): Sen
   return { role, method: 'POST', url, form: parts, meta }
 }
 
+/** nested 150 000 levels deep, under the body limit */
+const DEEP_JSON = `${'{"a":'.repeat(150_000)}1${'}'.repeat(150_000)}`
+
 /** the body sometimes arrives as the wrong kind: JSON where parts were expected, cut multipart, or no body */
 function wrongBody(role: Role, url: string): fc.Arbitrary<Sent> {
   const cut = multipartBody([{ name: 'movement', value: '{"textContent":"a"}' }])
@@ -132,6 +135,7 @@ function wrongBody(role: Role, url: string): fc.Arbitrary<Sent> {
     { role, method: 'POST', url, raw: { payload: 'plain', contentType: 'text/plain' } },
     { role, method: 'POST', url, raw: { payload: Buffer.alloc(1024 * 1024 + 100, 0x7b), contentType: 'application/json' } },
     { role, method: 'POST', url, raw: { payload: '{"__proto__":{"isAdmin":true}}', contentType: 'application/json' } },
+    { role, method: 'POST', url, raw: { payload: DEEP_JSON, contentType: 'application/json' } },
     { role, method: 'POST', url },
   )
 }
@@ -227,7 +231,8 @@ const families: Family[] = [
           .map(([r, body]) => ({ role: r, method: 'POST', url: '/api/user/loginReginfo', json: body, meta: body })),
       ),
     apply(model, sent, _reply, viewer) {
-      const body = sent.meta!
+      // a body of the wrong kind that was still a record (deeply nested) names no field to change
+      const body = sent.meta ?? {}
       const user = userRow(model, viewer)
       if (typeof body.nickname === 'string') user.nickname = body.nickname.trim()
       if (typeof body.tags === 'string') user.tags = body.tags
