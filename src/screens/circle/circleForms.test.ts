@@ -135,4 +135,27 @@ describe('edit forms', () => {
     expect(ui.success).not.toHaveBeenCalled()
     expect(router.currentRoute.value.fullPath).toBe('/circle/add')
   })
+
+  // the range and the whole-number condition stand in the label only; the server enforces them
+  it.each([
+    ['0.5', null],
+    ['5000', null],
+    ['9.99', null],
+    ['', '超粉价格（￥1-3888，仅支持整数）'],
+  ])('a super-fan price of "%s"', async (typed, message) => {
+    api.getOwnCircle.mockResolvedValue({ code: 200, data: own })
+    api.updateCirclePay.mockResolvedValue({ code: 200, data: null })
+    const { wrapper } = await open(editCirclePrice)
+    // the switches: WeChat (on), super fans (off)
+    await wrapper.findAll('.van-switch')[1].trigger('click')
+    await type(wrapper, 'superFanPrice', typed)
+    await consentAndSubmit(wrapper)
+    if (message === null) {
+      expect(errors(wrapper)).toEqual([])
+      expect(api.updateCirclePay.mock.calls[0][0]).toMatchObject({ hasSuperFanFeature: true, superFanPrice: typed, validityPeriod: '半年', openSuperWeChat: false })
+    } else {
+      expect(errors(wrapper)).toEqual([message])
+      expect(api.updateCirclePay).not.toHaveBeenCalled()
+    }
+  })
 })

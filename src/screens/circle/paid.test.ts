@@ -83,6 +83,32 @@ describe('purchases', () => {
     expect(wrapper.emitted('showDetail')).toEqual([[7, 1]])
   })
 
+  // [case, post, circle, owner, selector of the tapped medium, offered for purchase, viewer event]
+  it.each([
+    ['a video of a locked post', paidPost({ imageContent: ['/s/v.mp4'] }), circle, false, '.paid-card__video', true, undefined],
+    ['a video of a bought post', paidPost({ purchased: true, imageContent: ['/s/v.mp4'] }), circle, false, '.paid-card__video', false, [[7, undefined]]],
+    ['a picture, for a super fan who did not buy the post', paidPost(), { ...circle, purchasedSuperFan: true }, false, '.paid-card__picture', false, [[7, 0]]],
+    ['a picture, for the owner', paidPost(), circle, true, '.paid-card__picture', false, [[7, 0]]],
+  ] as const)('a tap on %s', async (_name, post, data, owner, selector, offered, viewer) => {
+    ui.confirm.mockResolvedValue(undefined)
+    const wrapper = render([post], data, owner)
+    await wrapper.find(selector).trigger('click')
+    await flushPromises()
+    expect(ui.confirm).toHaveBeenCalledTimes(offered ? 1 : 0)
+    if (offered) expect(wrapper.emitted('open')![0][0]).toMatchObject({ type: 'post', id: 7, backUrl: `${window.location.origin}/#/circle/detail/12?id=7` })
+    else expect(wrapper.emitted('open')).toBeUndefined()
+    expect(wrapper.emitted('showDetail')).toEqual(viewer)
+  })
+
+  it('a declined "成为超粉" tells so and raises nothing', async () => {
+    ui.confirm.mockRejectedValue(new Error('cancel'))
+    const wrapper = render([])
+    await wrapper.findAll('button').find((b) => b.text() === '成为超粉')!.trigger('click')
+    await flushPromises()
+    expect(ui.plain).toHaveBeenCalledWith('取消购买')
+    expect(wrapper.emitted('open')).toBeUndefined()
+  })
+
   it('"成为超粉" names the price and the term', async () => {
     ui.confirm.mockResolvedValue(undefined)
     const wrapper = render([])
@@ -160,6 +186,17 @@ describe("the owner's post sheet", () => {
     expect(ui.confirm).not.toHaveBeenCalled()
     expect(ui.success).toHaveBeenCalledWith(toast)
     expect(wrapper.emitted('update')).toHaveLength(1)
+  })
+
+  it('"修改帖子" opens the post editor on that post, "发帖" the editor for circle posts', async () => {
+    const wrapper = render([paidPost({ id: 2 })], circle, true)
+    await wrapper.find('.paid-card__more').trigger('click')
+    await flushPromises()
+    Array.from(document.querySelectorAll<HTMLElement>('.van-action-sheet__item')).find((n) => n.textContent === '修改帖子')!.click()
+    await flushPromises()
+    await wrapper.findAll('button').find((b) => b.text() === '发帖')!.trigger('click')
+    expect(wrapper.emitted('go')).toEqual([['/post/2'], ['/movement/post/charge']])
+    expect(wrapper.text()).not.toContain('成为超粉')
   })
 
   it('a refused pin does not reload the list', async () => {
