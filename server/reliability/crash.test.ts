@@ -89,7 +89,13 @@ async function noisePicture(seed: number): Promise<Buffer> {
   return sharp(pixels, { raw: { width: side, height: side, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer()
 }
 
-type Write = { kind: 'post'; text: string } | { kind: 'report'; text: string } | { kind: 'like'; postId: number } | { kind: 'follow'; userId: number } | { kind: 'nickname'; text: string }
+type Write =
+  | { kind: 'post'; text: string }
+  | { kind: 'report'; text: string }
+  | { kind: 'like'; postId: number }
+  | { kind: 'follow'; userId: number }
+  | { kind: 'nickname'; text: string }
+  | { kind: 'purchase'; postId: number; outTradeNo?: string }
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-crash-'))
 const children: ChildProcess[] = []
@@ -113,18 +119,42 @@ describe('a server killed in the middle of writes', () => {
       expect((await api(first.base, 'POST', '/movements', b.token, form)).code).toBe(200)
     }
     for (const item of (await api(first.base, 'GET', `/movements/all?userId=${b.id}`, a.token)).data.items) seedPosts.push(item.id)
+    // a circle of b's with paid posts, for purchases through the sandbox during the burst
+    const circleForm = new FormData()
+    circleForm.append('CircleBasicInfo', JSON.stringify({ name: '崩溃测试圈', description: '介绍', price: '1', purchasedDescription: '付费介绍', isWeChatEnabled: false, hasSuperFanFeature: false }))
+    for (const name of ['avatarUrl', 'backgroundUrl', 'previewImages', 'previewImages', 'previewImages', 'previewImages']) circleForm.append(name, new Blob([new Uint8Array(pictures[2])], { type: 'image/png' }), 'c.png')
+    expect((await api(first.base, 'POST', '/circle/user', b.token, circleForm)).code).toBe(200)
+    const paidPosts: number[] = []
+    for (let i = 0; i < 10; i++) {
+      const form = new FormData()
+      form.append('imageContent', new Blob([new Uint8Array(pictures[i % 3])], { type: 'image/png' }), 'p.png')
+      form.append('movement', JSON.stringify({ textContent: `付费帖子${i}`, medias: [], mediasType: 'picture', price: 2, isFree: false }))
+      paidPosts.push((await api(first.base, 'POST', '/circle', b.token, form)).data.id)
+    }
 
     // the burst: uploads and plain writes from three members, a few at a time, until the process dies
     const writes: Write[] = []
     for (let i = 0; i < 60; i++) {
-      const kind = ['post', 'report', 'like', 'follow', 'nickname'][i % 5] as Write['kind']
+      const kind = ['post', 'report', 'like', 'follow', 'nickname', 'purchase'][i % 6] as Write['kind']
       if (kind === 'post') writes.push({ kind, text: `崩溃测试帖子${i}` })
       else if (kind === 'report') writes.push({ kind, text: `崩溃测试举报${i}` })
       else if (kind === 'like') writes.push({ kind, postId: seedPosts[i % seedPosts.length] })
       else if (kind === 'follow') writes.push({ kind, userId: [b.id, c.id][i % 2] })
+      else if (kind === 'purchase') writes.push({ kind, postId: paidPosts[Math.floor(i / 6)] })
       else writes.push({ kind, text: `昵称${i}` })
     }
-    const send = (write: Write): Promise<Json> => {
+    const send = async (write: Write): Promise<Json> => {
+      if (write.kind === 'purchase') {
+        const form = new FormData()
+        const fields = { subject: '购买帖子', totalAmount: '2.00', type: 'post', id: String(write.postId), friendId: String(b.id), quitUrl: `${first.base}/#/circle/detail/${b.id}` }
+        for (const [k, v] of Object.entries(fields)) form.append(k, v)
+        const order = await api(first.base, 'POST', '/alipay', c.token, form)
+        if (order.code !== 200) return order
+        const page = new URL(order.data as string)
+        write.outTradeNo = decodeURIComponent(page.pathname.split('/').pop()!)
+        const paid = await fetch(`${first.base}${page.pathname}`, { method: 'POST', body: new URLSearchParams({ action: 'confirm' }), redirect: 'manual' })
+        return { code: paid.status === 303 ? 200 : paid.status }
+      }
       if (write.kind === 'post' || write.kind === 'report') {
         const form = new FormData()
         const name = write.kind === 'post' ? 'imageContent' : 'imageContent[]'
@@ -174,6 +204,16 @@ describe('a server killed in the middle of writes', () => {
     const named = new Set<string>()
     for (const row of db.prepare('select medias from movements').all() as { medias: string }[]) for (const key of JSON.parse(row.medias) as string[]) named.add(key)
     for (const row of db.prepare('select medias from reports').all() as { medias: string }[]) for (const address of JSON.parse(row.medias) as string[]) named.add(address.replace('/storage/', ''))
+    // payments: every confirmed one is paid with its grant and both bills, and no paid order lacks them
+    for (const write of saved) {
+      if (write.kind !== 'purchase') continue
+      const order = db.prepare('select id, status from orders where out_trade_no = ?').get(write.outTradeNo) as { id: number; status: string }
+      expect(order.status, write.outTradeNo).toBe('paid')
+    }
+    for (const order of db.prepare("select id from orders where status = 'paid'").all() as { id: number }[]) {
+      expect((db.prepare('select count(*) as n from grants where order_id = ?').get(order.id) as { n: number }).n).toBe(1)
+      expect((db.prepare('select count(*) as n from bills where order_id = ?').get(order.id) as { n: number }).n).toBe(2)
+    }
     db.close()
 
     // every media row, and every key a post or report names, is a whole file
