@@ -162,6 +162,22 @@ describe('purchase outcome', () => {
     expect(reload.reloadPage).not.toHaveBeenCalled()
   })
 
+  it('a WeChat id unlocked on one circle is not shown on the next circle opened in the same page', async () => {
+    const { router, wrapper } = await open('/circle/detail/12')
+    const request = { subject: '解锁微信', totalAmount: 5, type: 'wechat' as const, id: 3, friendId: 12 }
+    wrapper.findComponent({ name: 'unpaid' }).vm.$emit('open', request)
+    await flushPromises()
+    wrapper.findComponent(unlock).vm.$emit('success', request)
+    await flushPromises()
+    expect(document.querySelector('[data-testid="wechat-id"]')).not.toBeNull()
+    circles.checkCircleAccess.mockResolvedValue({ code: 200, data: { ...approved, id: 4, userId: 13 } })
+    await router.push('/circle/detail/13')
+    await flushPromises()
+    await wrapper.findAll('button').find((b) => b.text() === '查看微信')!.trigger('click')
+    await flushPromises()
+    expect(document.querySelector('[data-testid="wechat-overlay"]')!.textContent).toContain('解锁后查看微信')
+  })
+
   it.each([['circle'], ['superFans']] as const)('a "%s" payment reloads the page at once', async (type) => {
     const { wrapper } = await open('/circle/detail/12')
     wrapper.findComponent({ name: 'unpaid' }).vm.$emit('open', { subject: 's', totalAmount: 9, type, id: 3, friendId: 12 })
