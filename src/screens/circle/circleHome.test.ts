@@ -85,6 +85,31 @@ describe('who is looking', () => {
     expect(router.currentRoute.value.fullPath).toBe('/circle/add')
   })
 
+  it('the owner whose circle is under review is told so and sent to the own home page', async () => {
+    circles.getOwnCircle.mockResolvedValue({ code: 200, data: { ...approved, state: 0 } })
+    const { router } = await open('/circle/detail/my')
+    expect(ui.dialog).toHaveBeenCalledWith({ title: '圈子审核中', message: '请耐心等待' })
+    expect(circles.getOwnCirclePosts).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.fullPath).toBe('/mine/home')
+  })
+
+  it('the owner without a circle who chooses "暂不创建" goes one step back', async () => {
+    circles.getOwnCircle.mockResolvedValue({ code: 200, data: null })
+    ui.confirm.mockRejectedValue(new Error('cancel'))
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/circle/detail/:userId', name: 'circle-detail', component: circleHome },
+        { path: '/:any(.*)', component: { template: '<div/>' } },
+      ],
+    })
+    await router.push('/mine')
+    await router.push('/circle/detail/my')
+    mount({ template: '<router-view />' }, { global: { plugins: [router, createStore({ getters: { userId: () => 7 } })] }, attachTo: document.body })
+    await flushPromises()
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/mine'))
+  })
+
   it('the owner opening the own circle by number is in owner mode, the home icon leads to the public home page', async () => {
     circles.getOwnCircle.mockResolvedValue({ code: 200, data: { ...approved, userId: 7 } })
     circles.getOwnCirclePosts.mockResolvedValue({ code: 200, data: { items: [] } })
