@@ -90,7 +90,7 @@ async function main(): Promise<number> {
     const machine = `${os.cpus()[0]?.model ?? 'cpu'} ×${os.cpus().length}, Node ${process.version}, load ${os.loadavg().map((l) => l.toFixed(1)).join('/')}`
     const body = [
       START,
-      `Run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${process.env.BENCH_COMMIT ? `commit ${process.env.BENCH_COMMIT}` : 'the working tree'} (\`npm run bench -- ${names.join(' ')}\`), ${machine}.`,
+      `Run of ${new Date().toISOString().slice(0, 16).replace('T', ' ')} UTC on ${process.env.BENCH_COMMIT ? `commit ${process.env.BENCH_COMMIT}` : 'the working tree'} (\`npm run bench -- ${process.env.BENCH_COMMIT ? '--head ' : ''}${names.join(' ')}\`), ${machine}.`,
       '',
       ...results.flatMap((r) => [`### ${r.bench}`, '', ...CHECK_HEADER, ...r.checks.map(checkLine), '', ...r.details.flatMap((d) => [d, ''])]),
       ...failures.map((f) => `Could not run: ${f}\n`),
