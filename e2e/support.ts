@@ -81,6 +81,20 @@ export const test = base.extend<object, { server: ServerHandle }>({
   baseURL: async ({ server }, use) => {
     await use(server.baseURL)
   },
+  // every journey's page reports content security policy violations, across navigations and reloads;
+  // a journey that met one fails
+  page: async ({ page }, use) => {
+    const violations: string[] = []
+    await page.exposeFunction('__varnelPolicyViolation', (line: string) => violations.push(line))
+    await page.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) => {
+        const report = (window as unknown as { __varnelPolicyViolation?: (line: string) => void }).__varnelPolicyViolation
+        report?.(`${e.violatedDirective} ${e.blockedURI} ${e.sourceFile}:${e.lineNumber} on ${location.href}`)
+      })
+    })
+    await use(page)
+    expect(violations, 'content security policy violations').toEqual([])
+  },
 })
 
 export { expect }
