@@ -143,6 +143,55 @@ describe('login screen', () => {
     expect(router.currentRoute.value.path).toBe('/login')
   })
 
+  it.each([
+    ['the code tab drops a typed code', 0, 'code'],
+    ['the password tab drops a typed password', 1, 'password'],
+  ] as const)('a tap on the tab already shown: %s', async (_, tab, name) => {
+    const { wrapper } = await mountAt('/login')
+    await wrapper.findAll('.van-tab')[tab].trigger('click')
+    await input(wrapper, 'phone').setValue('13812345678')
+    await input(wrapper, name).setValue('123456')
+    expect(loginButton(wrapper).attributes('disabled')).toBeUndefined()
+    await wrapper.findAll('.van-tab')[tab].trigger('click')
+    expect((input(wrapper, name).element as HTMLInputElement).value).toBe('')
+    expect((input(wrapper, 'phone').element as HTMLInputElement).value).toBe('13812345678')
+    expect(loginButton(wrapper).attributes('disabled')).toBeDefined()
+  })
+
+  it.each([
+    ['ten digits', '1381234567', true],
+    ['a second digit of 2', '12812345678', true],
+    ['twelve digits', '138123456789', true],
+    ['eleven digits from 13', '13812345678', false],
+    ['eleven digits from 19', '19912345678', false],
+  ])('leaving the phone field with %s: rule message shown = %s', async (_, phone, flagged) => {
+    vi.useRealTimers()
+    const { wrapper } = await mountAt('/login')
+    await input(wrapper, 'phone').setValue(phone)
+    await input(wrapper, 'phone').trigger('blur')
+    await flushPromises()
+    expect((input(wrapper, 'phone').element as HTMLInputElement).value).toBe(phone)
+    expect(wrapper.text().includes('请输入正确的手机号')).toBe(flagged)
+  })
+
+  it('a sign-in sent on from "/changeUser" lands there in add-account mode with a fresh form', async () => {
+    api.loginByCode.mockResolvedValue({ code: 200, data: { token: 'tok', isNew: false }, msg: '' })
+    const { wrapper, router } = await mountAt('/login?redirect=%2FchangeUser')
+    await wrapper.find('.van-checkbox').trigger('click')
+    await fillCode(wrapper)
+    expect(wrapper.text()).not.toContain('返回')
+    await loginButton(wrapper).trigger('click')
+    await flushPromises()
+    vi.advanceTimersByTime(500)
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/changeUser')
+    expect(wrapper.text()).toContain('返回')
+    expect((input(wrapper, 'phone').element as HTMLInputElement).value).toBe('')
+    expect((input(wrapper, 'code').element as HTMLInputElement).value).toBe('')
+    expect(wrapper.find('.van-checkbox__icon--checked').exists()).toBe(false)
+    expect(loginButton(wrapper).attributes('disabled')).toBeDefined()
+  })
+
   it('shows "返回" only in add-account mode', async () => {
     expect((await mountAt('/login')).wrapper.text()).not.toContain('返回')
     expect((await mountAt('/changeUser?redirect=%2Fmine')).wrapper.text()).toContain('返回')

@@ -75,6 +75,19 @@ describe('useSmsCode', () => {
     expect(sms.countdown.value).toBe(59)
   })
 
+  it('reset brings a running countdown back to "发送验证码" with no timer left', async () => {
+    sendCode.mockResolvedValue({ code: 200, data: null, msg: '' })
+    const { value: sms } = inScope(() => useSmsCode(() => '13912345678'))
+    await sms.send()
+    vi.advanceTimersByTime(3000)
+    expect(sms.countdown.value).toBe(57)
+    sms.reset()
+    expect(sms.countdown.value).toBe(0)
+    expect(vi.getTimerCount()).toBe(0)
+    vi.advanceTimersByTime(5000)
+    expect(sms.countdown.value).toBe(0)
+  })
+
   it.each([
     ['grey', { code: 429, data: null, msg: '验证码已发送，请60秒后再试' }, { type: 'warning', message: '验证码发送失败，请稍后重试', color: '#ffffff', background: '#7f7f7f' }],
     ['default', {}, { type: 'warning', message: '验证码发送失败，请稍后重试' }],

@@ -54,5 +54,11 @@ export function useSmsCode(phone: () => string | undefined, failureBar: FailureB
     }
   }
 
-  return { countdown: countdown.count, send }
+  /** a fresh screen: no countdown, the button shows "发送验证码" */
+  function reset(): void {
+    countdown.stop()
+    countdown.count.value = 0
+  }
+
+  return { countdown: countdown.count, send, reset }
 }
