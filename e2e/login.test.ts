@@ -151,6 +151,16 @@ test.describe('sign-in and accounts', () => {
     const code = await sendAndReadCode(page, server, phone)
     await expect(codeField).not.toHaveAttribute('readonly', '')
     await codeField.fill(code)
+    // a password the server refuses: the loading toast ends by itself, nothing else shows, the panel stays
+    await page.getByPlaceholder('请输入新密码').fill('12345')
+    await page.getByPlaceholder('请确认新密码').fill('12345')
+    await page.getByRole('button', { name: '确认修改' }).click()
+    await expect(page.getByText('请求中...')).toBeVisible()
+    await expect(page.getByText('请求中...')).toBeHidden({ timeout: 5_000 })
+    await expect(page.getByText('保存成功')).toHaveCount(0)
+    await expect(page.getByText('设置密码', { exact: true })).toBeVisible()
+    await expect(page.getByPlaceholder('请输入新密码')).toHaveValue('12345')
+
     await page.getByPlaceholder('请输入新密码').fill('varnel-pass-1')
     await page.getByPlaceholder('请确认新密码').fill('varnel-pass-2')
     await page.getByRole('button', { name: '确认修改' }).click()
@@ -170,6 +180,19 @@ test.describe('sign-in and accounts', () => {
     await page.getByRole('button', { name: '登录', exact: true }).click()
     await expect.poll(() => hashPath(page.url())).toBe('/mine')
     await expect(page.getByText(`ID ${member.userId}`)).toBeVisible()
+  })
+
+  test('"/changeUser" without a token signs in on "/login" and comes back in add-account mode with a fresh form', async ({ page, server }) => {
+    await page.goto('/#/changeUser')
+    await expect.poll(() => hashPath(page.url())).toBe('/login?redirect=/changeUser')
+    await expect(page.getByRole('button', { name: '返回' })).toHaveCount(0)
+    await signInBySms(page, server, uniquePhone())
+    await expect.poll(() => hashPath(page.url())).toBe('/changeUser')
+    await expect(page.getByRole('button', { name: '返回' })).toBeVisible()
+    await expect(page.getByPlaceholder('请输入手机号')).toHaveValue('')
+    await expect(page.getByPlaceholder('请输入验证码')).toHaveValue('')
+    await expect(page.getByRole('checkbox')).toHaveAttribute('aria-checked', 'false')
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toBeDisabled()
   })
 
   test('a wrong password keeps the typed password and shows the server message', async ({ page, server }) => {
