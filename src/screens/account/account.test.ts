@@ -4,13 +4,22 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { createStore } from 'vuex'
 import type { Component } from 'vue'
 
-const kit = vi.hoisted(() => ({ notices: [] as unknown[], fails: [] as string[], successes: [] as string[], loading: [] as string[] }))
+const kit = vi.hoisted(() => ({
+  notices: [] as unknown[],
+  fails: [] as string[],
+  successes: [] as string[],
+  loading: [] as string[],
+  loadingOptions: [] as Record<string, unknown>[],
+}))
 vi.mock('vant', async (original) => ({
   ...(await original<typeof import('vant')>()),
   showNotify: (o: unknown) => kit.notices.push(o),
   showFailToast: (m: string) => kit.fails.push(m),
   showSuccessToast: (m: string) => kit.successes.push(m),
-  showLoadingToast: (o: { message: string }) => kit.loading.push(o.message),
+  showLoadingToast: (o: { message: string }) => {
+    kit.loadingOptions.push(o)
+    return kit.loading.push(o.message)
+  },
 }))
 const api = vi.hoisted(() => ({ sendCode: vi.fn(), setPassword: vi.fn(), deleteAccount: vi.fn(), saveProfile: vi.fn(), uploadAvatar: vi.fn() }))
 vi.mock('@/api/users', () => api)
@@ -52,6 +61,7 @@ beforeEach(() => {
   kit.fails.length = 0
   kit.successes.length = 0
   kit.loading.length = 0
+  kit.loadingOptions.length = 0
   Object.values(api).forEach((fn) => fn.mockReset())
   reload.mockReset()
   session.set.mockReset()
@@ -95,6 +105,29 @@ describe('set password', () => {
     expect(kit.loading).toEqual(['请求中...'])
     expect(kit.successes).toEqual(['保存成功'])
     expect(wrapper.emitted('close')).toHaveLength(1)
+  })
+
+  it.each([
+    ['a too short password refused', { code: 400, data: null, msg: '密码至少6位' }],
+    ['a wrong code refused', { code: 400, data: null, msg: '验证码错误' }],
+    ['a request without reply', {}],
+  ])('%s: the loading toast ends on its own, nothing else shows and the panel stays', async (_, reply) => {
+    api.setPassword.mockResolvedValue(reply)
+    const { wrapper } = setup(changePassword)
+    await field(wrapper, 'pwd').setValue('12345')
+    await field(wrapper, 'confirmPwd').setValue('12345')
+    await submit(wrapper)
+    await vi.waitFor(() => expect(api.setPassword).toHaveBeenCalledOnce())
+    await flushPromises()
+    expect(kit.loading).toEqual(['请求中...'])
+    // a loading toast with duration 0 would stay up for good over a panel that has nothing more to say
+    expect(kit.loadingOptions[0]).toMatchObject({ forbidClick: true })
+    expect(kit.loadingOptions[0].duration).not.toBe(0)
+    expect(kit.successes).toEqual([])
+    expect(kit.fails).toEqual([])
+    expect(kit.notices).toEqual([])
+    expect(wrapper.emitted('close')).toBeUndefined()
+    expect((field(wrapper, 'pwd').element as HTMLInputElement).value).toBe('12345')
   })
 })
 
