@@ -90,6 +90,18 @@ describe('Alipay payment', () => {
     expect(window.location.href).toMatch(/#\/circle\/detail\/12\?id=5$/)
   })
 
+  it('opens nothing after a failed request, whatever text the error reply carried', async () => {
+    // what the HTTP client hands back after a 504 from a gateway: the raw reply, without `code`
+    createPayment.mockResolvedValue({ status: 504, statusText: 'Gateway Timeout', data: 'Gateway Time-out' })
+    const before = window.location.href
+    const wrapper = open(circleRequest)
+    await flushPromises()
+    await wrapper.findAll('button').find((b) => b.text().includes('支付宝极速支付'))!.trigger('click')
+    await flushPromises()
+    expect(toasts.fail).toHaveBeenCalledWith('获取支付信息失败！请稍后重试')
+    expect(window.location.href).toBe(before)
+  })
+
   it('returns to the post when it was bought by tapping its picture', async () => {
     createPayment.mockResolvedValue({ code: 200, data: null })
     const backUrl = `${window.location.origin}/#/circle/detail/12?id=7`
