@@ -158,6 +158,32 @@ test.describe('the server gone or timing out', () => {
       expect((await apiGet(server, '/users', member.token)).code).toBe(200)
     })
 
+    test(`${fault.name}: a payment that cannot start leaves the pay button usable, and the next tap pays once`, async ({ page, server }) => {
+      const owner = await apiSignIn(server, uniquePhone())
+      await createCircle(server, owner.token, `断网付款圈${owner.userId}`)
+      const fan = await apiSignIn(server, uniquePhone())
+      await useToken(page, server, fan.token)
+      await page.goto(`/#/circle/detail/${owner.userId}`)
+      await page.getByRole('button', { name: '解锁圈子' }).click()
+      const pay = page.getByRole('button', { name: '支付宝极速支付（强烈推荐）' })
+      await expect(page.getByTestId('payable')).toBeVisible()
+
+      const restore = await breakServer(page, fault)
+      await pay.click()
+      await expect(page.locator('.van-toast').filter({ hasText: /请求失败|获取支付信息失败/ })).toBeVisible()
+      await notBlocked(page)
+      await expect(pay).toBeEnabled()
+      await expect(pay).not.toHaveClass(/van-button--loading/)
+
+      await restore()
+      await pay.click()
+      await page.getByRole('button', { name: '确认支付' }).click()
+      await expect.poll(() => new URL(page.url()).origin).toBe(server.baseURL)
+      await expect(page.getByRole('button', { name: '解锁圈子' })).toHaveCount(0)
+      const orders = (await apiGet(server, `/alipay/bill/user/expend?userID=${fan.userId}`, fan.token)).data as { items: unknown[] }
+      expect(orders.items).toHaveLength(1)
+    })
+
     test(`${fault.name}: list screens that load behind a loading toast show the failure and stay usable`, async ({ page, server }) => {
       const member = await apiSignIn(server, uniquePhone())
       await useToken(page, server, member.token)
