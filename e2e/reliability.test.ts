@@ -184,6 +184,25 @@ test.describe('the server gone or timing out', () => {
       expect(orders.items).toHaveLength(1)
     })
 
+    test(`${fault.name}: the withdrawal form keeps the account, name and identity number`, async ({ page, server }) => {
+      const member = await apiSignIn(server, uniquePhone())
+      await useToken(page, server, member.token)
+      await page.goto('/#/mine/account')
+      await page.getByText('去提现 >').click()
+      const cash = page.locator('.cash')
+      const typed = { amount: '5', account: 'fan@pay.example.com', name: '王小明', idCard: '11010119900307123X' }
+      for (const [name, value] of Object.entries(typed)) await cash.locator(`input[name="${name}"]`).fill(value)
+      await cash.getByText('我已阅读并同意').click()
+
+      const restore = await breakServer(page, fault)
+      await cash.getByRole('button', { name: '确认提现' }).click()
+      await expect(page.getByText(fault.toast)).toBeVisible()
+      await notBlocked(page)
+      for (const [name, value] of Object.entries(typed)) await expect(cash.locator(`input[name="${name}"]`)).toHaveValue(value)
+      await expect(cash.getByRole('button', { name: '确认提现' })).toBeEnabled()
+      await restore()
+    })
+
     test(`${fault.name}: list screens that load behind a loading toast show the failure and stay usable`, async ({ page, server }) => {
       const member = await apiSignIn(server, uniquePhone())
       await useToken(page, server, member.token)
