@@ -1,8 +1,9 @@
-// Who may see a post's original media: its author, a buyer of the post, a super fan whose term still runs.
+// Who may see a post's original media: its author, a buyer of the post, a super fan whose term still runs,
+// and for a free circle post the members of its circle.
 //
 // What the other route families call:
 //   loadViewerAccess(ctx, viewerId)   every running grant of one viewer, read once per request
-//   mayViewOriginals(access, post)    the rule itself, for one post row
+//   mayViewOriginals(access, post, circle)  the rule itself, for one post row and its circle (loadCircleFacts)
 //   hasGrant(ctx, userId, kind, targetId)  one running grant of a kind ('circle', 'post', 'superFans', 'wechat')
 // A grant counts when it is not revoked and its term (if any) has not ended.
 import type { AppContext } from '../context'
@@ -50,12 +51,34 @@ export interface PostAccessFacts {
   is_free: number
 }
 
-/** whether the viewer may receive the post's original media */
-export function mayViewOriginals(access: ViewerAccess, post: PostAccessFacts): boolean {
-  if (post.is_free) return true
+/** what the rule needs of a circle post's circle */
+export interface CircleFacts {
+  price_cents: number
+  state: number
+}
+
+/**
+ * Whether the viewer may receive the post's original media. A free post of a circle is what membership
+ * opens, as in the circle's post list: its circle must be approved and free, or joined by the viewer.
+ * `circle` is the post's circle; without it a free circle post stays locked.
+ */
+export function mayViewOriginals(access: ViewerAccess, post: PostAccessFacts, circle?: CircleFacts): boolean {
   if (access.viewerId !== undefined && access.viewerId === post.user_id) return true
-  if (access.posts.has(post.id)) return true
-  return post.circle_id !== null && access.superFanCircles.has(post.circle_id)
+  if (post.circle_id !== null && access.superFanCircles.has(post.circle_id)) return true
+  if (!post.is_free) return access.posts.has(post.id)
+  if (post.circle_id === null) return true
+  return circle !== undefined && circle.state === 1 && (circle.price_cents === 0 || access.circles.has(post.circle_id))
+}
+
+/** price and review state of the given circles, by id */
+export async function loadCircleFacts(ctx: AppContext, circleIds: number[]): Promise<Map<number, CircleFacts>> {
+  const unique = [...new Set(circleIds)]
+  const facts = new Map<number, CircleFacts>()
+  for (let i = 0; i < unique.length; i += 500) {
+    const rows = await ctx.db.selectFrom('circles').select(['id', 'price_cents', 'state']).where('id', 'in', unique.slice(i, i + 500)).execute()
+    for (const row of rows) facts.set(row.id, { price_cents: row.price_cents, state: row.state })
+  }
+  return facts
 }
 
 export async function hasGrant(ctx: AppContext, userId: number | undefined, kind: PurchaseKind, targetId: number): Promise<boolean> {

@@ -17,7 +17,7 @@ import { toCents, toYuan } from '../lib/money'
 import { jsonField, readMultipart, type UploadedFile } from '../lib/multipart'
 import { Refusal } from '../lib/reply'
 import { formatLocal, nowIso } from '../lib/time'
-import { loadViewerAccess, mayViewOriginals } from './access'
+import { loadCircleFacts, loadViewerAccess, mayViewOriginals } from './access'
 import { checkUpload, keyFromUrl, loadMedia, mediaUrl, storeChecked, type CheckedUpload, type MediaKind } from './media'
 
 export type MovementRow = Selectable<MovementsTable>
@@ -252,10 +252,11 @@ export async function toMovements(ctx: AppContext, viewerId: number | undefined,
   const keysOf = new Map(rows.map((r) => [r.id, parseKeys(r.medias)]))
   const media = await loadMedia(ctx, [...keysOf.values()].flat())
   const access = await loadViewerAccess(ctx, viewerId)
+  const circles = await loadCircleFacts(ctx, rows.flatMap((r) => (r.circle_id === null ? [] : [r.circle_id])))
 
   return rows.map((row) => {
     const author = authors.get(row.user_id)
-    const open = mayViewOriginals(access, row)
+    const open = mayViewOriginals(access, row, row.circle_id === null ? undefined : circles.get(row.circle_id))
     const items = (keysOf.get(row.id) ?? []).map((key) => media.get(key)).filter((m) => m !== undefined)
     // a locked post shows only the blurred previews; an item without one is left out rather than leaked
     const imageContent = open ? items.map((m) => mediaUrl(m.key)) : items.filter((m) => m.preview_key).map((m) => mediaUrl(m.preview_key as string))
