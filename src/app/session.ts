@@ -145,9 +145,19 @@ export async function readSavedAccounts(): Promise<SavedList> {
   return { stored: true, accounts }
 }
 
-export async function writeSavedAccounts(accounts: SavedAccount[]): Promise<void> {
-  const sealed = await Promise.all(accounts.map(async (a) => ({ ...a, token: await encryptToken(a.token) })))
-  localStorage.setItem(SAVED_ACCOUNTS_KEY, JSON.stringify(sealed))
+/**
+ * Stores the list with sealed tokens; resolves false, leaving the stored value as it was, when it
+ * cannot be written (no Web Crypto outside a secure origin, no IndexedDB, storage full), so that a
+ * profile load or a cancellation still completes.
+ */
+export async function writeSavedAccounts(accounts: SavedAccount[]): Promise<boolean> {
+  try {
+    const sealed = await Promise.all(accounts.map(async (a) => ({ ...a, token: await encryptToken(a.token) })))
+    localStorage.setItem(SAVED_ACCOUNTS_KEY, JSON.stringify(sealed))
+    return true
+  } catch {
+    return false
+  }
 }
 
 /** puts the fresh entry in place of the one with its id, or at the end; drops entries without id */

@@ -99,3 +99,23 @@ describe('tokens at rest', () => {
     expect(await saved()).toEqual([])
   })
 })
+
+describe('a list that cannot be written', () => {
+  it('still completes the profile load and the cancellation, leaving the stored value as it was', async () => {
+    localStorage.setItem('users', '[]')
+    // a page served from an insecure origin has no Web Crypto
+    vi.stubGlobal('crypto', { getRandomValues: <T>(array: T) => array })
+    session.resetTokenKeyCache()
+    try {
+      const { store, run } = await signInAs('t1', profile(4))
+      await run
+      expect(store.getters.userId).toBe(4)
+      await store.dispatch('cancelUser')
+      expect(localStorage.getItem('users')).toBe('[]')
+      expect(toasts).toEqual([])
+    } finally {
+      vi.unstubAllGlobals()
+      session.resetTokenKeyCache()
+    }
+  })
+})
