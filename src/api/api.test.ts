@@ -11,6 +11,7 @@ const posts = await import('./posts')
 const reports = await import('./reports')
 const wallet = await import('./wallet')
 const users = await import('./users')
+const follows = await import('./follows')
 
 const file = (name: string) => new File([name], name, { type: 'image/png' })
 const partNames = (form: unknown) => [...(form as FormData).entries()].map(([name, value]) => (value instanceof File ? `${name}:${value.name}` : name))
@@ -81,5 +82,61 @@ describe('the share landing lookup', () => {
     expect(new Headers(init.headers).has('Authorization')).toBe(false)
     expect(reply).toEqual({ status: 200, body: { code: 200, data: { userId: 5 } } })
     vi.unstubAllGlobals()
+  })
+})
+
+describe('every endpoint: method, path and fields', () => {
+  const page = { page: 1, pagesize: 1000 }
+  const json = (body: unknown) => (body instanceof FormData ? Object.fromEntries(body.entries()) : body)
+  // [function, call, method, path, query or body]
+  it.each([
+    ['getUserInfo', () => users.getUserInfo(), 'GET', '/users', undefined],
+    ['sendCode', () => users.sendCode('13800000000'), 'POST', '/user/login', { phone: '13800000000' }],
+    ['loginByCode', () => users.loginByCode('13800000000', '1234'), 'POST', '/user/loginVerification', { phone: '13800000000', verificationCode: '1234' }],
+    ['loginByPassword', () => users.loginByPassword('13800000000', 'pw'), 'POST', '/user/loginPwd', { phone: '13800000000', password: 'pw' }],
+    ['saveProfile', () => users.saveProfile({ nickname: 'n', avatar: null, tags: null }), 'POST', '/user/loginReginfo', { nickname: 'n', avatar: null, tags: null }],
+    ['setPassword', () => users.setPassword({ phone: '1', verificationCode: '2', password: '3' }), 'POST', '/user/loginEnroll', { phone: '1', verificationCode: '2', password: '3' }],
+    ['deleteAccount', () => users.deleteAccount('1234'), 'POST', '/user/deleteUserAccount', { verificationCode: '1234' }],
+    ['getFollowing', () => follows.getFollowing(), 'GET', '/messages/contacts/user', undefined],
+    ['getFollowing paged', () => follows.getFollowing(page), 'GET', '/messages/contacts/user', page],
+    ['getFans', () => follows.getFans(page), 'GET', '/messages/contacts/frinded', page],
+    ['follow', () => follows.follow(8), 'POST', '/messages/contacts', { userId: 8 }],
+    ['unfollow', () => follows.unfollow(8), 'POST', '/messages/contacts/delete', { userId: 8 }],
+    ['getOwnCircle', () => circles.getOwnCircle(), 'GET', '/circle/user/Id', undefined],
+    ['getOwnCircle for the own home page', () => circles.getOwnCircle({ ...page, userId: 3 }), 'GET', '/circle/user/Id', { ...page, userId: 3 }],
+    ['checkCircleAccess', () => circles.checkCircleAccess(12), 'GET', '/circle/userId/check-access', { userId: 12 }],
+    ['getOwnCirclePosts', () => circles.getOwnCirclePosts(page), 'GET', '/circle/all', page],
+    ['getCirclePosts', () => circles.getCirclePosts(12, page), 'GET', '/circle/12', page],
+    ['getJoinedCircles', () => circles.getJoinedCircles(page), 'GET', '/circle/user/purchased', page],
+    ['updateCirclePay', () => circles.updateCirclePay({ price: 5 }), 'POST', '/circle/user/update/pay', { CircleBasicInfo: '{"price":5}' }],
+    ['publishSquarePost', () => posts.publishSquarePost({ textContent: 't', medias: [], mediasType: 'picture' }, []), 'POST', '/movements', { movement: '{"textContent":"t","medias":[],"mediasType":"picture"}' }],
+    ['publishCirclePost', () => posts.publishCirclePost({ textContent: 't', medias: [], price: 2, isFree: false, mediasType: 'picture' }, []), 'POST', '/circle', { movement: '{"textContent":"t","medias":[],"price":2,"isFree":false,"mediasType":"picture"}' }],
+    ['getMovement', () => posts.getMovement(9), 'GET', '/movements/9', undefined],
+    ['likeMovement', () => posts.likeMovement(9), 'GET', '/movements/9/like', undefined],
+    ['dislikeMovement', () => posts.dislikeMovement(9), 'GET', '/movements/9/dislike', undefined],
+    ['pinMovement', () => posts.pinMovement(9, false), 'GET', '/movements/isPinned', { id: 9, isPinned: false }],
+    ['deleteMovement', () => posts.deleteMovement(9), 'GET', '/movements/delete', { id: 9 }],
+    ['getRecommended', () => posts.getRecommended(page), 'GET', '/movements/recommend', page],
+    ['getFollowedFeed', () => posts.getFollowedFeed(page), 'GET', '/movements', page],
+    ['getMemberMovements', () => posts.getMemberMovements({ ...page, userId: 4 }), 'GET', '/movements/all', { ...page, userId: 4 }],
+    ['searchMember', () => posts.searchMember('小明'), 'POST', '/movements/search', { nickName: '小明' }],
+    ['getBillSummary', () => wallet.getBillSummary(), 'GET', '/alipay/users/bill-summary', undefined],
+    ['requestWithdrawal', () => wallet.requestWithdrawal({ amount: '10', account: 'a', name: 'n', idCard: 'i', phone: 'p' }), 'GET', '/alipay/WithdrawRequest', { amount: '10', account: 'a', name: 'n', idCard: 'i', phone: 'p' }],
+    ['getBills', () => wallet.getBills({ page: 1, pagesize: 10000, transactionType: '提现' }), 'GET', '/users/bill', { page: 1, pagesize: 10000, transactionType: '提现' }],
+    ['getPaymentOrders', () => wallet.getPaymentOrders(6), 'GET', '/alipay/bill/user/expend', { userID: 6 }],
+    ['requestRefund', () => wallet.requestRefund(5, '不想要了'), 'GET', '/alipay/refund/for', { id: 5, description: '不想要了' }],
+    ['createPayment', () => wallet.createPayment({ subject: 's', totalAmount: '9.90', type: 'post', id: 1, friendId: 2 }, 'q'), 'POST', '/alipay', { subject: 's', totalAmount: '9.90', type: 'post', id: '1', friendId: '2', quitUrl: 'q' }],
+    ['getReports', () => reports.getReports(6), 'GET', '/report', { userId: 6 }],
+  ] as [string, () => Promise<unknown>, string, string, unknown][])('%s', async (_name, call, method, path, fields) => {
+    await call()
+    expect(calls).toHaveLength(1)
+    const [sent] = calls
+    expect([sent.method, sent.path]).toEqual([method, path])
+    expect(method === 'GET' ? sent.params : json(sent.body)).toEqual(fields)
+  })
+
+  it('uploadAvatar sends the picture as the one file part "headPhoto"', async () => {
+    await users.uploadAvatar(file('me.png'))
+    expect([calls[0].path, partNames(lastBody())]).toEqual(['/user/loginReginfo/head', ['headPhoto:me.png']])
   })
 })

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 
 const toasts: string[] = []
 vi.mock('vant', () => ({ showToast: (m: string) => toasts.push(m) }))
-const { copyText, dataUrlToBlob, isEmptyObject, isImageName, isWeChat, isWeibo } = await import('./utils')
+const { copyText, dataUrlToBlob, debounce, downloadBlob, isEmptyObject, isImageName, isWeChat, isWeibo, setRootFontSize } = await import('./utils')
 
 describe('isImageName', () => {
   it.each([
@@ -38,6 +38,10 @@ describe('in-app browsers', () => {
     ['Mozilla/5.0 MicroMessenger/8.0', true, false],
     ['Mozilla/5.0 Weibo (iPhone)', false, true],
     ['Mozilla/5.0 Chrome/120 Mobile', false, false],
+    ['Mozilla/5.0 micromessenger/7.0 NetType/WIFI', true, false],
+    ['Mozilla/5.0 MICROMESSENGER', true, false],
+    ['Mozilla/5.0 __weibo__10.1.0', false, true],
+    ['Mozilla/5.0 WEIBO', false, true],
   ])('%s', (ua, wechat, weibo) => {
     expect(isWeChat(ua)).toBe(wechat)
     expect(isWeibo(ua)).toBe(weibo)
@@ -83,5 +87,64 @@ describe('dataUrlToBlob', () => {
     const blob = dataUrlToBlob(`data:image/png;base64,${btoa(text)}`, 'image/png')
     expect(blob.type).toBe('image/png')
     expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes)
+  })
+})
+
+describe('screen unit', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+    // back to the element's own measurement
+    Reflect.deleteProperty(document.documentElement, 'clientWidth')
+  })
+
+  const widen = (width: number) => Object.defineProperty(document.documentElement, 'clientWidth', { configurable: true, value: width })
+
+  it.each([
+    [375, '37.5px'],
+    [414, '41.4px'],
+    [768, '76.8px'],
+  ])('a %i-pixel layout gets a root font size of %s', (width, size) => {
+    widen(width)
+    setRootFontSize()
+    expect(document.documentElement.style.fontSize).toBe(size)
+  })
+
+  it('follows a burst of resize events once, 30 ms after the last one', () => {
+    vi.useFakeTimers()
+    widen(375)
+    setRootFontSize()
+    const spy = vi.fn(setRootFontSize)
+    const onResize = debounce(spy, 30)
+    widen(400)
+    onResize()
+    vi.advanceTimersByTime(20)
+    widen(812)
+    onResize()
+    vi.advanceTimersByTime(29)
+    expect(spy).not.toHaveBeenCalled()
+    expect(document.documentElement.style.fontSize).toBe('37.5px')
+    vi.advanceTimersByTime(1)
+    expect(spy).toHaveBeenCalledOnce()
+    expect(document.documentElement.style.fontSize).toBe('81.2px')
+    vi.advanceTimersByTime(100)
+    expect(spy).toHaveBeenCalledOnce()
+  })
+})
+
+describe('downloadBlob', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it.each([
+    [undefined, 'share.png'],
+    ['poster-7.png', 'poster-7.png'],
+  ])('saves under %s as %s through a link that does not stay', (name, expected) => {
+    const clicked: { download: string; href: string; attached: boolean }[] = []
+    vi.spyOn(URL, 'createObjectURL').mockReturnValue('blob:test/1')
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      clicked.push({ download: this.download, href: this.href, attached: document.body.contains(this) })
+    })
+    downloadBlob(new Blob(['x'], { type: 'image/png' }), name)
+    expect(clicked).toEqual([{ download: expected, href: 'blob:test/1', attached: true }])
+    expect(document.querySelectorAll('a').length).toBe(0)
   })
 })
