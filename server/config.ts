@@ -23,7 +23,9 @@ export interface ServerConfig {
   logLevel: string
 }
 
+/** a whole number setting; unset, empty (`PORT=`) or not a number takes the default */
 function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback
   const n = Number(value)
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback
 }
