@@ -36,6 +36,22 @@ test.describe('app shell', () => {
     expect(loads).toBe(2)
   })
 
+  test('"发帖" without an own circle, or when the circle request fails, toasts and opens no sheet', async ({ page, server }) => {
+    const { token } = await apiSignIn(server, uniquePhone())
+    await useToken(page, server, token)
+    await page.goto('/#/square')
+    await page.locator('.footer__post').click()
+    await expect(page.getByText('请先创建圈子！')).toBeVisible()
+    await expect(page.locator('.post-sheet__title')).toHaveCount(0)
+
+    await page.route('**/api/circle/user/Id', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"boom"}' }))
+    await page.reload()
+    await page.locator('.footer__post').click()
+    await expect(page.getByText('请先创建圈子！')).toBeVisible()
+    await expect(page.locator('.post-sheet__title')).toHaveCount(0)
+    expect(hashPath(page.url())).toBe('/square')
+  })
+
   test('without a token a circle address goes to the login screen with its bare path in redirect', async ({ page }) => {
     await page.goto('/#/circle/detail/5?x=1')
     await expect.poll(() => hashPath(page.url()).split('?')[0]).toBe('/login')
