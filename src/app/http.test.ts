@@ -82,3 +82,19 @@ describe('reply hook', () => {
     expect(toasts).toEqual(['请求失败，Code:超时'])
   })
 })
+
+describe('query fields', () => {
+  it.each([
+    ['absent and null fields stay out', { id: 5, x: null, y: undefined }, '/api/alipay/refund/for?id=5'],
+    ['an empty text travels as an empty value', { id: 5, description: '' }, '/api/alipay/refund/for?id=5&description='],
+    ['booleans travel as true and false', { id: 9, isPinned: false }, '/api/alipay/refund/for?id=9&isPinned=false'],
+    ['no fields, no query', undefined, '/api/alipay/refund/for'],
+  ])('%s', (_case, params, address) => {
+    expect(createApiClient('/api').getUri({ url: '/alipay/refund/for', params })).toBe(address)
+  })
+
+  it('every request waits 60 s and sends cookies across origins', () => {
+    const { timeout, withCredentials } = createApiClient('/api').defaults
+    expect({ timeout, withCredentials }).toEqual({ timeout: 60_000, withCredentials: true })
+  })
+})
