@@ -7,7 +7,7 @@ const MB = 1024 * 1024
 describe('settings', () => {
   it('takes the defaults when nothing is set', () => {
     const config = readConfig({})
-    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, seedDemo: true, circleReview: 'auto', maxPictureBytes: 10 * MB, maxVideoBytes: 100 * MB, maxFilesPerRequest: 12, corsOrigins: [] })
+    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, seedDemo: true, circleReview: 'auto', maxPictureBytes: 10 * MB, maxVideoBytes: 100 * MB, maxFilesPerRequest: 12, loginRateLimit: 0, corsOrigins: [] })
     expect(path.isAbsolute(config.dataDir)).toBe(true)
   })
 
@@ -32,6 +32,8 @@ describe('settings', () => {
     ['CIRCLE_REVIEW', 'manual', 'circleReview', 'manual'],
     ['CIRCLE_REVIEW', 'anything', 'circleReview', 'auto'],
     ['DATA_DIR', '/srv/varnel-data', 'dataDir', '/srv/varnel-data'],
+    ['LOGIN_RATE_LIMIT', '', 'loginRateLimit', 0],
+    ['LOGIN_RATE_LIMIT', '20', 'loginRateLimit', 20],
   ] as const)('%s=%j gives %s %j', (name, value, key, expected) => {
     expect(readConfig({ [name]: value })[key]).toBe(expected)
   })

@@ -14,6 +14,11 @@ export interface ServerConfig {
   maxPictureBytes: number
   maxVideoBytes: number
   maxFilesPerRequest: number
+  /**
+   * code requests ("/user/login") one connecting address may send in 10 minutes; 0 is no limit. Off by
+   * default: behind a reverse proxy every member arrives from the proxy's address and would share it.
+   */
+  loginRateLimit: number
   /** key for identity numbers at rest (hex, 32 bytes); generated into DATA_DIR when unset */
   dataKey?: string
   /** public origin used for payment return checks when behind a proxy; defaults to the request's own */
@@ -43,6 +48,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxPictureBytes: int(env.MAX_PICTURE_MB, 10) * 1024 * 1024,
     maxVideoBytes: int(env.MAX_VIDEO_MB, 100) * 1024 * 1024,
     maxFilesPerRequest: int(env.MAX_FILES, 12),
+    loginRateLimit: int(env.LOGIN_RATE_LIMIT, 0),
     dataKey: env.DATA_KEY || undefined,
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',

@@ -1,5 +1,6 @@
 // Sign-in and the own account: SMS codes, passwords, profile, avatar, cancellation.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
 import type { LoginResult } from '../../src/api/records'
 import type { AppContext } from '../context'
 import { createSession, endSessions, requireViewer } from '../lib/auth'
@@ -58,7 +59,14 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
     return ok(info)
   })
 
-  app.post('/user/login', async (request) => {
+  // the per-phone limits stop one number being flooded; this one stops one address asking for many numbers
+  const perAddress = ctx.config.loginRateLimit
+  if (perAddress > 0) {
+    await app.register(rateLimit, { global: false, errorResponseBuilder: () => new Refusal(429, '请求过于频繁，请稍后再试') })
+  }
+  const loginOptions = perAddress > 0 ? { config: { rateLimit: { max: perAddress, timeWindow: 10 * 60 * 1000 } } } : {}
+
+  app.post('/user/login', loginOptions, async (request) => {
     const phone = checkPhone(jsonBody(request).phone)
     await sendCode(ctx, phone)
     return ok(null, '验证码已发送')
