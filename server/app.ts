@@ -60,7 +60,8 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     if (origin && config.corsOrigins.includes(origin)) {
       reply.header('Access-Control-Allow-Origin', origin)
       reply.header('Access-Control-Allow-Credentials', 'true')
-      reply.header('Vary', 'Origin')
+      const vary = reply.getHeader('Vary')
+      reply.header('Vary', vary ? `${String(vary)}, Origin` : 'Origin')
     }
   })
 

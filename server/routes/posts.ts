@@ -7,19 +7,10 @@ import { field, readMultipart } from '../lib/multipart'
 import { ok, Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
 import { toBrief } from '../services/accounts'
+import { recommendedPage, sendJsonBytes } from '../services/feed'
 import { liveMovement, ownMovement, pagesOf, publishMovement, readMovementForm, readPage, toMovement, toMovements, type MovementRow } from '../services/movements'
 
-/** how many recent square posts the recommended feed ranks */
-export const RECOMMEND_POOL = 2000
-
-/**
- * Recommended order: likes lift a post, age pulls it down (likes + 1) / (hours + 2)^1.5,
- * so a fresh post gets a chance and a well-liked one stays up for a day or two.
- */
-export function recommendScore(likes: number, createdAt: string, now: number): number {
-  const hours = Math.max(0, (now - new Date(createdAt).getTime()) / 3_600_000)
-  return (likes + 1) / Math.pow(hours + 2, 1.5)
-}
+export { RECOMMEND_POOL, recommendScore } from '../services/feed'
 
 function idParam(value: unknown): number {
   if (typeof value !== 'string' || !/^\d{1,12}$/.test(value) || Number(value) < 1) throw new Refusal(404, '帖子不存在')
@@ -42,34 +33,11 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
     return ok(null, '发布成功')
   })
 
-  app.get('/movements/recommend', async (request) => {
+  // ranked once for every viewer and kept with each viewer's pages until a write (services/feed.ts)
+  app.get('/movements/recommend', async (request, reply) => {
     const viewer = await requireViewer(db, request)
     const page = readPage(request.query)
-    const pool = await db
-      .selectFrom('movements')
-      .selectAll()
-      .where('circle_id', 'is', null)
-      .where('deleted_at', 'is', null)
-      .orderBy('created_at', 'desc')
-      .limit(RECOMMEND_POOL)
-      .execute()
-    const likes = new Map<number, number>()
-    for (let i = 0; i < pool.length; i += 500) {
-      const counts = await db
-        .selectFrom('likes')
-        .select((eb) => ['movement_id', eb.fn.countAll<number>().as('n')])
-        .where('movement_id', 'in', pool.slice(i, i + 500).map((m) => m.id))
-        .groupBy('movement_id')
-        .execute()
-      for (const c of counts) likes.set(c.movement_id, Number(c.n))
-    }
-    const now = Date.now()
-    const ranked = pool
-      .map((row) => ({ row, score: recommendScore(likes.get(row.id) ?? 0, row.created_at, now) }))
-      .sort((a, b) => b.score - a.score || b.row.id - a.row.id)
-      .map((r) => r.row)
-    const items = await toMovements(ctx, viewer, ranked.slice(page.offset, page.offset + page.pagesize))
-    return ok({ items, pages: pagesOf(ranked.length, page.pagesize) })
+    return sendJsonBytes(request, reply, await recommendedPage(ctx, viewer, page))
   })
 
   // the follow tab: square posts of the members the viewer follows, newest first
