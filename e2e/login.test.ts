@@ -1,21 +1,7 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { test, expect, apiSignIn, useToken, uniquePhone, type ServerHandle } from './support'
+import { test, expect, apiSignIn, outbox, useToken, uniquePhone, type ServerHandle } from './support'
 import type { Page } from '@playwright/test'
 
 const hashPath = (url: string) => decodeURIComponent(new URL(url).hash.replace(/^#/, ''))
-
-function outbox(dataDir: string, phone: string): { code: string; sentAt: string }[] {
-  const file = path.join(dataDir, 'sms-outbox.jsonl')
-  if (!fs.existsSync(file)) return []
-  return fs
-    .readFileSync(file, 'utf8')
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line))
-    .filter((entry) => entry.phone === phone)
-}
 
 /** the server sends one code a minute per phone: wait until the next one may go out */
 async function waitForResend(server: ServerHandle, phone: string): Promise<void> {

@@ -1,22 +1,8 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { test, expect, apiSignIn, useToken, uniquePhone, type ServerHandle } from './support'
+import { test, expect, apiSignIn, outbox, useToken, uniquePhone, type ServerHandle } from './support'
 import { createCircle, png } from './content'
 import type { Page } from '@playwright/test'
 
 const hashPath = (url: string) => decodeURIComponent(new URL(url).hash.replace(/^#/, ''))
-
-function outbox(dataDir: string, phone: string): { code: string; sentAt: string }[] {
-  const file = path.join(dataDir, 'sms-outbox.jsonl')
-  if (!fs.existsSync(file)) return []
-  return fs
-    .readFileSync(file, 'utf8')
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line))
-    .filter((entry) => entry.phone === phone)
-}
 
 async function signedIn(page: Page, server: ServerHandle, phone = uniquePhone()) {
   const member = await apiSignIn(server, phone)

@@ -1,11 +1,9 @@
 // The client when the server is gone or slow to the point of failing, and the browser's own defences:
 // the content security policy on every main screen, an accessibility scan, the token cookie and the
 // saved-account list, and where a redirect after sign-in may lead.
-import fs from 'node:fs'
-import path from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page, Route } from '@playwright/test'
-import { test, expect, apiGet, apiSignIn, useToken, uniquePhone, type ServerHandle } from './support'
+import { test, expect, apiGet, apiSignIn, outbox, useToken, uniquePhone, type ServerHandle } from './support'
 import { createCircle, png, publishSquarePost } from './content'
 
 const hashPath = (url: string) => decodeURIComponent(new URL(url).hash.replace(/^#/, ''))
@@ -36,18 +34,7 @@ async function notBlocked(page: Page): Promise<void> {
   await expect(page.locator('.van-overlay:visible, .van-toast--loading:visible')).toHaveCount(0)
 }
 
-function outboxCodes(server: ServerHandle, phone: string): string[] {
-  const file = path.join(server.dataDir, 'sms-outbox.jsonl')
-  if (!fs.existsSync(file)) return []
-  return fs
-    .readFileSync(file, 'utf8')
-    .trim()
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { phone: string; code: string })
-    .filter((entry) => entry.phone === phone)
-    .map((entry) => entry.code)
-}
+const outboxCodes = (server: ServerHandle, phone: string) => outbox(server.dataDir, phone).map((entry) => entry.code)
 
 test.describe('the server gone or timing out', () => {
   for (const fault of FAULTS) {

@@ -1,8 +1,7 @@
 // Journeys run against the real server: one per Playwright worker, on a free port, with its own DATA_DIR.
-import fs from 'node:fs'
-import path from 'node:path'
 import { test as base, expect, type Page, type APIRequestContext } from '@playwright/test'
 import { startServerProcess, type ServerProcess } from '../server/testing/serverProcess'
+import { readOutbox, type OutboxEntry } from '../server/services/sms'
 
 export type ServerHandle = ServerProcess
 
@@ -23,18 +22,17 @@ export function uniquePhone(): string {
   }
 }
 
+/** what the development SMS sender wrote for this phone, oldest first */
+export function outbox(dataDir: string, phone: string): OutboxEntry[] {
+  return readOutbox(dataDir).filter((entry) => entry.phone === phone)
+}
+
 /** the latest SMS code the development sender wrote for this phone */
 export async function latestCode(dataDir: string, phone: string, timeoutMs = 10_000): Promise<string> {
-  const file = path.join(dataDir, 'sms-outbox.jsonl')
   const deadline = Date.now() + timeoutMs
   while (Date.now() < deadline) {
-    if (fs.existsSync(file)) {
-      const lines = fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean)
-      for (let i = lines.length - 1; i >= 0; i--) {
-        const entry = JSON.parse(lines[i]) as { phone: string; code: string }
-        if (entry.phone === phone) return entry.code
-      }
-    }
+    const last = outbox(dataDir, phone).at(-1)
+    if (last) return last.code
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error(`no SMS code for ${phone}`)
