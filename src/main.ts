@@ -1,4 +1,5 @@
-// Start-up: each step completes before the next.
+// Start-up: each step completes before the next; between the heavier ones the browser gets its
+// turn (a task of its own each), so no single start-up task holds the main thread for long.
 import { createApp } from 'vue'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
@@ -11,14 +12,21 @@ import { installToastDefaults } from './app/toast'
 import { store } from './app/store'
 import { createAppRouter } from './app/router'
 import App from './App.vue'
+import { nextTask } from './app/nextTask'
 
-// 1. apiClient is built with its hooks when ./app/http loads
-setStatusBar()
-const app = createApp(App)
-setRootFontSize()
-window.addEventListener('resize', debounce(setRootFontSize, 30))
-installToastDefaults()
-app.use(store)
-app.use(createAppRouter(store))
-app.config.globalProperties.$api = apiClient
-app.mount('#app')
+async function start(): Promise<void> {
+  // 1. apiClient is built with its hooks when ./app/http loads
+  setStatusBar()
+  const app = createApp(App)
+  setRootFontSize()
+  window.addEventListener('resize', debounce(setRootFontSize, 30))
+  installToastDefaults()
+  await nextTask()
+  app.use(store)
+  app.use(createAppRouter(store))
+  app.config.globalProperties.$api = apiClient
+  await nextTask()
+  app.mount('#app')
+}
+
+void start()
