@@ -5,15 +5,14 @@
 // checks the data: every like counted once per member, every order paid once with one pair of bills,
 // every answered post stored. It prints requests, errors and latency percentiles, and exits non-zero
 // on any error or lost or doubled write.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import sharp from 'sharp'
+import { startServerProcess } from '../server/testing/serverProcess'
 
-const ROOT = path.resolve(import.meta.dirname, '..')
 const SECONDS = Math.min(Number(process.env.LOAD_SECONDS ?? 30), 240)
 const MAX_REQUESTS = Math.min(Number(process.env.LOAD_REQUESTS ?? 20_000), 200_000)
 const MEMBERS = Number(process.env.LOAD_MEMBERS ?? 40)
@@ -26,36 +25,9 @@ const HARD_STOP_MS = (SECONDS + 120) * 1000
 type Json = Record<string, any>
 type Op = 'feed' | 'like' | 'follow' | 'publish' | 'purchase' | 'post'
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
-
 async function startServer(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'error', CIRCLE_REVIEW: 'auto', NODE_ENV: 'production', CLIENT_DIR: path.join(dataDir, 'no-client') },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  })
-  const base = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error('the server exited while starting')
-    try {
-      if ((await fetch(`${base}/`)).status < 500) return { child, base }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  child.kill('SIGKILL')
-  throw new Error('the server did not start')
+  const server = await startServerProcess({ SEED_DEMO: '0', LOG_LEVEL: 'error', NODE_ENV: 'production', CLIENT_DIR: path.join(dataDir, 'no-client') }, { dataDir })
+  return { child: server.child, base: server.baseURL }
 }
 
 const stats = new Map<Op, number[]>()

@@ -1,30 +1,18 @@
 // The server process killed (SIGKILL) in the middle of a burst of writes and uploads, then started again
 // on the same DATA_DIR: the database opens and passes its checks, every write that was answered as saved
 // is there once, and every media file a row names is whole.
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
+import { startServerProcess } from '../testing/serverProcess'
 
-const ROOT = path.resolve(import.meta.dirname, '..', '..')
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = Record<string, any>
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 interface Running {
   child: ChildProcess
@@ -34,27 +22,8 @@ interface Running {
 
 /** the server as `npm start` runs it, but in this node process's own binary so that SIGKILL reaches it */
 async function start(dataDir: string): Promise<Running> {
-  const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')], {
-    cwd: ROOT,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: '0', LOG_LEVEL: 'error', CLIENT_DIR: path.join(dataDir, 'no-client'), VITEST: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  child.stdout?.on('data', (c) => (out += String(c)))
-  child.stderr?.on('data', (c) => (out += String(c)))
-  const base = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited:\n${out}`)
-    try {
-      if ((await fetch(`${base}/`)).status < 500) return { child, base, log: () => out }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  child.kill('SIGKILL')
-  throw new Error(`server did not start:\n${out}`)
+  const server = await startServerProcess({ SEED_DEMO: '0', LOG_LEVEL: 'error', CLIENT_DIR: path.join(dataDir, 'no-client') }, { dataDir })
+  return { child: server.child, base: server.baseURL, log: server.output }
 }
 
 async function api(base: string, method: 'GET' | 'POST', p: string, token?: string, body?: unknown): Promise<Json> {

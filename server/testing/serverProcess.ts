@@ -10,6 +10,9 @@ import { promisify } from 'node:util'
 const ROOT = path.resolve(import.meta.dirname, '..', '..')
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
 const run = promisify(execFile)
+// the server runs in this node binary with tsx as a loader, not under the tsx wrapper, so that a
+// signal (SIGKILL in the crash test) reaches the server itself and never leaves an orphan behind
+const SERVER_ARGS = ['--import', 'tsx', path.join(ROOT, 'server', 'main.ts')]
 
 export interface ServerProcess {
   baseURL: string
@@ -40,7 +43,7 @@ export async function startServerProcess(env: Record<string, string> = {}, optio
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), options.prefix ?? 'varnel-server-'))
   const port = await freePort()
   const fullEnv: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: '1', CIRCLE_REVIEW: 'auto', VITEST: '', ...env }
-  const child = spawn(TSX, [path.join(ROOT, 'server', 'main.ts')], { cwd: ROOT, env: fullEnv, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, SERVER_ARGS, { cwd: ROOT, env: fullEnv, stdio: ['ignore', 'pipe', 'pipe'] })
   let log = ''
   child.stdout?.on('data', (chunk) => (log += String(chunk)))
   child.stderr?.on('data', (chunk) => (log += String(chunk)))
