@@ -710,8 +710,31 @@ function checkReply(family: Family, sent: Sent, reply: { status: number; body: J
   for (const m of MEMBERS) if (m !== sent.role) expect(reply.text, where).not.toContain(w.people[m].phone)
   if (sent.role !== 'owner') {
     expect(reply.text, where).not.toContain(w.weChatId)
-    for (const key of w.paidOriginals) expect(reply.text, where).not.toContain(key)
+    if (paidOriginalsSecretFor(sent.role)) for (const key of w.paidOriginals) expect(reply.text, where).not.toContain(key)
   }
+}
+
+/**
+ * The paid post's originals stay secret unless what was accepted so far opened them to this caller:
+ * the owner may have made the post free (then it opens with the circle: to members, or to everyone in
+ * an approved free circle), or the caller may have bought the post or a super-fan term.
+ */
+function paidOriginalsSecretFor(role: Role): boolean {
+  const db = w.t.ctx.sqlite
+  const post = db.prepare('select is_free, circle_id from movements where id = ?').get(w.paidPostId) as { is_free: number; circle_id: number }
+  const circle = db.prepare('select price_cents, state from circles where id = ?').get(post.circle_id) as { price_cents: number; state: number }
+  if (post.is_free && circle.state === 1 && circle.price_cents === 0) return false
+  const id = w.idOf(role)
+  if (id === undefined) return true
+  const held = new Set(
+    (
+      db
+        .prepare("select kind from grants where user_id = ? and revoked = 0 and (expires_at is null or expires_at > ?) and ((kind = 'post' and target_id = ?) or (kind in ('circle', 'superFans') and target_id = ?))")
+        .all(id, new Date().toISOString(), w.paidPostId, post.circle_id) as { kind: string }[]
+    ).map((g) => g.kind),
+  )
+  if (held.has('post') || held.has('superFans')) return false
+  return !(post.is_free && held.has('circle'))
 }
 
 describe('bad input at every endpoint', () => {
