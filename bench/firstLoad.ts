@@ -36,10 +36,10 @@ function closureOf(manifest: Manifest, keys: string[], into: Closure = { js: new
 function componentSource(record: RouteRecordRaw): string | undefined {
   const component = (record as { component?: unknown }).component
   if (typeof component !== 'function') return undefined
-  const spec = /import\(["'`]([^"'`]+)["'`]\)/.exec(component.toString())?.[1]
-  if (!spec) return undefined
-  if (spec.startsWith('@/')) return `src/${spec.slice(2)}`
-  return path.posix.normalize(path.posix.join('src/app/router', spec))
+  const specifier = /import\(["'`]([^"'`]+)["'`]\)/.exec(component.toString())?.[1]
+  if (!specifier) return undefined
+  if (specifier.startsWith('@/')) return `src/${specifier.slice(2)}`
+  return path.posix.normalize(path.posix.join('src/app/router', specifier))
 }
 
 interface RouteFiles {
