@@ -1,9 +1,8 @@
 // The server as `npm start` runs it, over real HTTP: sign in, read the demo square, like, publish, read media back.
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { picture } from './test-helpers'
-import { startServerProcess, type ServerProcess } from './testing/serverProcess'
+import { apiCall, startServerProcess, type ServerProcess } from './testing/serverProcess'
+import { readOutbox } from './services/sms'
 
 let server: ServerProcess
 let base = ''
@@ -19,25 +18,16 @@ beforeAll(async () => {
 afterAll(async () => server?.stop())
 
 async function api(method: 'GET' | 'POST', p: string, token?: string, body?: unknown) {
-  const headers: Record<string, string> = {}
-  if (token) headers.Authorization = token
-  let payload: BodyInit | undefined
-  if (body instanceof FormData) payload = body
-  else if (body !== undefined) {
-    headers['content-type'] = 'application/json'
-    payload = JSON.stringify(body)
-  }
-  const response = await fetch(`${base}/api${p}`, { method, headers, body: payload })
-  expect(response.status).toBe(200)
-  return response.json()
+  const reply = await apiCall(base, method, p, token, body)
+  expect(reply.status).toBe(200)
+  return reply.body
 }
 
 describe('over HTTP', () => {
   it('a newcomer signs in, reads the square, likes a post, publishes two pictures and reads them back', async () => {
     const phone = '13655551234'
     expect((await api('POST', '/user/login', undefined, { phone })).code).toBe(200)
-    const outbox = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l))
-    const { code } = outbox.filter((e: { phone: string }) => e.phone === phone).at(-1)
+    const { code } = readOutbox(dataDir).filter((e) => e.phone === phone).at(-1)!
     const login = await api('POST', '/user/loginVerification', undefined, { phone, verificationCode: code })
     expect(login).toMatchObject({ code: 200, data: { isNew: true } })
     const token: string = login.data.token

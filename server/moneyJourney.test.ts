@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest'
 import { picture } from './test-helpers'
 import { readOutbox } from './services/sms'
 import type { Json } from './routes/circleFixtures'
-import { startServerProcess, type ServerProcess } from './testing/serverProcess'
+import { apiCall, startServerProcess, type ServerProcess } from './testing/serverProcess'
 
 const ID_CARD = '11010519491231002X'
 
@@ -21,17 +21,9 @@ beforeAll(async () => {
 afterAll(async () => server?.stop())
 
 async function api(method: 'GET' | 'POST', pathAndQuery: string, token?: string, body?: FormData | object): Promise<Json> {
-  const headers: Record<string, string> = {}
-  if (token) headers.Authorization = token
-  let payload: BodyInit | undefined
-  if (body instanceof FormData) payload = body
-  else if (body) {
-    headers['Content-Type'] = 'application/json'
-    payload = JSON.stringify(body)
-  }
-  const response = await fetch(`${base}/api${pathAndQuery}`, { method, headers, body: payload })
-  expect(response.status, `${method} ${pathAndQuery}`).toBe(200)
-  return (await response.json()) as Json
+  const reply = await apiCall(base, method, pathAndQuery, token, body)
+  expect(reply.status, `${method} ${pathAndQuery}`).toBe(200)
+  return reply.body
 }
 
 async function smsSignIn(phone: string): Promise<{ token: string; id: number }> {

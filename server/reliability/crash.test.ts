@@ -9,10 +9,8 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
-import { startServerProcess } from '../testing/serverProcess'
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Json = Record<string, any>
+import { apiCall, startServerProcess, type Json } from '../testing/serverProcess'
+import { readOutbox } from '../services/sms'
 
 interface Running {
   child: ChildProcess
@@ -26,23 +24,11 @@ async function start(dataDir: string): Promise<Running> {
   return { child: server.child, base: server.baseURL, log: server.output }
 }
 
-async function api(base: string, method: 'GET' | 'POST', p: string, token?: string, body?: unknown): Promise<Json> {
-  const headers: Record<string, string> = {}
-  if (token) headers.Authorization = token
-  let payload: BodyInit | undefined
-  if (body instanceof FormData) payload = body
-  else if (body !== undefined) {
-    headers['content-type'] = 'application/json'
-    payload = JSON.stringify(body)
-  }
-  const response = await fetch(`${base}/api${p}`, { method, headers, body: payload })
-  return response.json()
-}
+const api = async (base: string, method: 'GET' | 'POST', p: string, token?: string, body?: unknown): Promise<Json> => (await apiCall(base, method, p, token, body)).body
 
 async function signIn(base: string, dataDir: string, phone: string): Promise<{ token: string; id: number }> {
   await api(base, 'POST', '/user/login', undefined, { phone })
-  const lines = fs.readFileSync(path.join(dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
-  const code = lines.map((l) => JSON.parse(l) as { phone: string; code: string }).filter((e) => e.phone === phone).at(-1)!.code
+  const code = readOutbox(dataDir).filter((e) => e.phone === phone).at(-1)!.code
   const login = await api(base, 'POST', '/user/loginVerification', undefined, { phone, verificationCode: code })
   const me = await api(base, 'GET', '/users', login.data.token)
   return { token: login.data.token, id: me.data.id }

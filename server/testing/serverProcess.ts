@@ -81,3 +81,20 @@ export async function startServerProcess(env: Record<string, string> = {}, optio
     },
   }
 }
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Json = Record<string, any>
+
+/** one API call over HTTP: a record goes as JSON, a FormData as multipart; the status and parsed body come back */
+export async function apiCall(base: string, method: 'GET' | 'POST', pathAndQuery: string, token?: string, body?: unknown): Promise<{ status: number; body: Json }> {
+  const headers: Record<string, string> = {}
+  if (token) headers.Authorization = token
+  let payload: BodyInit | undefined
+  if (body instanceof FormData) payload = body
+  else if (body !== undefined) {
+    headers['content-type'] = 'application/json'
+    payload = JSON.stringify(body)
+  }
+  const response = await fetch(`${base}/api${pathAndQuery}`, { method, headers, body: payload })
+  return { status: response.status, body: (await response.json()) as Json }
+}
