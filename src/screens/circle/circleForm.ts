@@ -55,22 +55,16 @@ export interface PictureItem {
 }
 
 /** one form's model; an absent field was never loaded and never touched and stays off the wire */
-export interface CircleModel {
-  id?: number
-  name?: string
-  description?: string
+export interface CircleModel
+  extends Pick<
+    CircleBasicInfo,
+    'id' | 'name' | 'description' | 'price' | 'purchasedDescription' | 'isWeChatEnabled' | 'weChatId' | 'weChatPrice' | 'hasSuperFanFeature' | 'superFanPrice' | 'openSuperWeChat'
+  > {
   avatar: PictureItem[]
   background: PictureItem[]
   previews: PictureItem[]
-  price?: number | string
-  purchasedDescription?: string
-  isWeChatEnabled?: boolean
-  weChatId?: string
-  weChatPrice?: number | string
-  hasSuperFanFeature?: boolean
-  superFanPrice?: number | string
+  /** the chosen super-fan term in months (240 = 永久) */
   validityPeriod: number
-  openSuperWeChat?: boolean
 }
 
 export function emptyModel(): CircleModel {
