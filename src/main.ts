@@ -13,6 +13,7 @@ import { store } from './app/store'
 import { createAppRouter } from './app/router'
 import App from './App.vue'
 import { nextTask } from './app/nextTask'
+import { hideSplashWhenReady } from './app/splash'
 
 async function start(): Promise<void> {
   // 1. apiClient is built with its hooks when ./app/http loads
@@ -23,10 +24,12 @@ async function start(): Promise<void> {
   installToastDefaults()
   await nextTask()
   app.use(store)
-  app.use(createAppRouter(store))
+  const router = createAppRouter(store)
+  app.use(router)
   app.config.globalProperties.$api = apiClient
   await nextTask()
   app.mount('#app')
+  void hideSplashWhenReady(router)
 }
 
 void start()
