@@ -92,6 +92,8 @@ describe('withdrawals', () => {
     const id = (app.ctx.sqlite.prepare('select id from withdrawals where user_id = ?').get(owner.id) as { id: number }).id
     await admin('withdrawal:refuse', id)
     expect((await summaryOf(owner.token)).withdrawableBalance).toBe(50)
+    await expect(admin('withdrawal:refuse', id)).rejects.toThrow(/refused，不能再拒绝/)
+    await expect(admin('withdrawal:refuse', 999999)).rejects.toThrow(/不存在/)
   })
 
   it.each([

@@ -224,9 +224,16 @@ export async function payWithdrawal(db: Db, id: number): Promise<{ userId: numbe
 
 /** the operator refused a pending withdrawal: the amount counts as withdrawable again */
 export async function refuseWithdrawal(db: Db, id: number): Promise<{ userId: number; amountCents: number }> {
-  const row = await db.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
+  // one conditional update decides: a request paid or refused by another command meanwhile is not reported as refused
+  const refused = await db
+    .updateTable('withdrawals')
+    .set({ status: 'refused', decided_at: nowIso() })
+    .where('id', '=', id)
+    .where('status', '=', 'pending')
+    .returning(['user_id', 'amount_cents'])
+    .executeTakeFirst()
+  if (refused) return { userId: refused.user_id, amountCents: refused.amount_cents }
+  const row = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst()
   if (!row) throw new Error(`提现申请 ${id} 不存在`)
-  if (row.status !== 'pending') throw new Error(`提现申请 ${id} 的状态是 ${row.status}，不能再拒绝`)
-  await db.updateTable('withdrawals').set({ status: 'refused', decided_at: nowIso() }).where('id', '=', id).where('status', '=', 'pending').execute()
-  return { userId: row.user_id, amountCents: row.amount_cents }
+  throw new Error(`提现申请 ${id} 的状态是 ${row.status}，不能再拒绝`)
 }
