@@ -20,6 +20,8 @@ interface Audit {
   cls: number
   tbt: number
   fcp: number
+  /** simulated time to interactive: on "/#/login" the form is usable from here, the brand splash is painted long before */
+  tti: number
 }
 
 async function audit(url: string, out: string): Promise<Audit> {
@@ -40,6 +42,7 @@ async function audit(url: string, out: string): Promise<Audit> {
     cls: report.audits['cumulative-layout-shift']?.numericValue ?? Infinity,
     tbt: report.audits['total-blocking-time']?.numericValue ?? Infinity,
     fcp: report.audits['first-contentful-paint']?.numericValue ?? Infinity,
+    tti: report.audits['interactive']?.numericValue ?? Infinity,
   }
 }
 
@@ -65,7 +68,7 @@ export async function lighthouseBench(): Promise<BenchResult> {
         { name: `Lighthouse mobile ${page.label}: LCP`, target: 1.8, measured: pick('lcp') / 1000, unit: 's', direction: 'max', note: `runs ${runs.map((r) => (r.lcp / 1000).toFixed(2)).join(' / ')} s` },
         { name: `Lighthouse mobile ${page.label}: CLS`, target: 0.05, measured: pick('cls'), unit: '', direction: 'max', note: `runs ${all('cls', 3)}` },
       )
-      details.push(`${page.label}: FCP ${all('fcp')} ms, TBT ${all('tbt')} ms (simulated slow 4G and 4× CPU, Lighthouse's mobile defaults).`)
+      details.push(`${page.label}: FCP ${all('fcp')} ms, time to interactive ${all('tti')} ms, TBT ${all('tbt')} ms (simulated slow 4G and 4× CPU, Lighthouse's mobile defaults).`)
     }
   } finally {
     fs.rmSync(work, { recursive: true, force: true })
