@@ -49,12 +49,34 @@ function axiosWithoutFetch(): Plugin {
   }
 }
 
+const VUEX_DEVTOOLS_CALL = /\n\s*if \(useDevtools\) \{\n\s*addDevtools\(app, this\);\n\s*\}/
+
+/**
+ * vuex decides at run time whether to register with the browser's Vue devtools, so its devtools
+ * integration and the devtools API (about 2 KB gzip of start-up) stay in the bundle although a
+ * production build never registers. The call is cut from vuex's module; the build stops if vuex's
+ * code no longer has it.
+ */
+function vuexWithoutDevtools(): Plugin {
+  return {
+    name: 'varnel-vuex-without-devtools',
+    enforce: 'pre',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]vuex[\\/]dist[\\/]vuex\.esm-bundler\.js$/.test(id)) return null
+      if (!VUEX_DEVTOOLS_CALL.test(code)) this.error("vuex's install no longer calls addDevtools as expected; update vuexWithoutDevtools in vite.config.ts")
+      return { code: code.replace(VUEX_DEVTOOLS_CALL, ''), map: null }
+    },
+  }
+}
+
 const devTarget = process.env.VARNEL_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
   plugins: [
     iconSubset(),
     axiosWithoutFetch(),
+    vuexWithoutDevtools(),
     vue(),
     // the kit's components are imported where a template uses them, with their styles
     Components({ resolvers: [VantResolver()], dts: false }),
