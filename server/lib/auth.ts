@@ -14,6 +14,8 @@ export function hashToken(token: string): string {
 export async function createSession(db: Db, userId: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
   const now = nowIso()
+  // the member's ended sessions go when a new one starts, so the table does not grow with every sign-in
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', now).execute()
   await db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: addMs(now, SESSION_MS) }).execute()
   return token
 }
