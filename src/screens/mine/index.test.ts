@@ -34,6 +34,7 @@ vi.mock('@/screens/account/edit.vue', () => ({ default: stand('edit') }))
 vi.mock('@/screens/account/settings.vue', () => ({ default: stand('settings') }))
 vi.mock('@/screens/report/feedback.vue', () => ({ default: stand('feedback') }))
 vi.mock('@/widgets/sharePoster.vue', () => ({
+  __esModule: true,
   default: defineComponent({ props: ['show', 'link', 'circle'], setup: (p) => () => (p.show ? h('div', { class: 'poster-stand' }, `${p.link}|${p.circle?.name}`) : null) }),
 }))
 
@@ -170,6 +171,8 @@ describe('mine share sheet', () => {
   it('an approved circle shows the poster with the member link', async () => {
     const { wrapper } = await mountMine('/mine', { code: 200, data: { state: 1, name: '我的圈' }, msg: '' })
     await choose(wrapper, '分享海报')
+    // the poster's code loads with its first opening
+    await vi.waitFor(() => expect(wrapper.find('.poster-stand').exists()).toBe(true))
     expect(wrapper.find('.poster-stand').text()).toBe(`${window.location.origin}/#/share/MTIz|我的圈`)
     expect(kit.alert).not.toHaveBeenCalled()
     expect(kit.confirm).not.toHaveBeenCalled()
