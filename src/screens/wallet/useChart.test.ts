@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { flushPromises, mount } from '@vue/test-utils'
 
 const drawn: unknown[] = []
 const init = vi.fn(() => ({ setOption: (option: unknown) => drawn.push(option), resize: vi.fn(), dispose: vi.fn() }))
@@ -15,9 +15,12 @@ describe('chart boxes', () => {
     const wrapper = mount(chartLine, { props: { data: undefined } })
     expect(init).not.toHaveBeenCalled()
     await wrapper.setProps({ data: null })
+    await flushPromises()
     expect(drawn).toHaveLength(0)
+    // the second record arrives while the chart library may still be loading
     await wrapper.setProps({ data: { '2026-10-09': 2, '2026-10-08': 1 } })
     await wrapper.setProps({ data: { '2026-10-10': 3 } })
+    await flushPromises()
     expect(init).toHaveBeenCalledTimes(1)
     expect(drawn.map((o) => (o as Series).series[0].data)).toEqual([[1, 2], [3]])
   })
@@ -26,6 +29,7 @@ describe('chart boxes', () => {
     drawn.length = 0
     const wrapper = mount(chartPie, { props: { data: undefined } })
     await wrapper.setProps({ data: { post: 3, wechat: 5 } })
+    await flushPromises()
     expect((drawn[0] as Series).series[0].data).toEqual([
       { name: '付费贴', value: 3 },
       { name: '解锁微信', value: 5 },
