@@ -53,17 +53,6 @@ export const updateCircle = (info: CircleBasicInfo, files: ChangedCircleFiles = 
 
 export const updateCirclePay = (info: CircleBasicInfo) => post<null>('/circle/user/update/pay', multipart([['CircleBasicInfo', info]]))
 
-/** the share landing page's public lookup: outside apiClient, no token, no hooks, raw reply */
-export async function lookupSharedCircle(userId: number | string): Promise<{ status: number; body: unknown }> {
-  const response = await fetch(`/api/circle/user/Id/let?userId=${encodeURIComponent(String(userId))}`, {
-    credentials: 'omit',
-    headers: { Accept: 'application/json' },
-  })
-  let body: unknown = null
-  try {
-    body = await response.json()
-  } catch {
-    body = null
-  }
-  return { status: response.status, body }
-}
+// the share landing page's public lookup has a module of its own: the router starts it, and the
+// router must not pull the HTTP client's settings in with it
+export { lookupSharedCircle } from './sharedCircle'

@@ -1,4 +1,5 @@
 import type { RouteRecordRaw } from 'vue-router'
+import { startLandingLookup } from '@/screens/circle/landing'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -35,7 +36,14 @@ export const routes: RouteRecordRaw[] = [
   { path: '/movement/post/:cost', name: 'post-movement', component: () => import('@/screens/movement/post.vue') },
   { path: '/post/:id', name: 'edit-post', meta: { isEdit: true }, component: () => import('@/screens/movement/post.vue') },
   { path: '/post/detail/:id', name: 'post-detail', component: () => import('@/screens/movement/postDetail.vue') },
-  { path: '/share/:id', name: 'share', meta: { needNotLogin: true }, component: () => import('@/screens/circle/shareLanding.vue') },
+  {
+    path: '/share/:id',
+    name: 'share',
+    meta: { needNotLogin: true },
+    // the public lookup starts with the route, beside the download of the screen's code
+    beforeEnter: (to) => startLandingLookup(String(to.params.id ?? '')),
+    component: () => import('@/screens/circle/shareLanding.vue'),
+  },
   { path: '/mine/account', name: 'my account', component: () => import('@/screens/wallet/account.vue') },
   { path: '/mine/account-detail', name: 'my account detail', component: () => import('@/screens/wallet/accountDetail.vue') },
   { path: '/mine/refund', name: '退款列表', component: () => import('@/screens/wallet/refund.vue') },

@@ -3,7 +3,7 @@ import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
 
 const api = vi.hoisted(() => ({ lookupSharedCircle: vi.fn() }))
-vi.mock('@/api/circles', () => api)
+vi.mock('@/api/sharedCircle', () => api)
 
 import shareLanding from './shareLanding.vue'
 
