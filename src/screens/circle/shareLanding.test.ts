@@ -50,6 +50,7 @@ describe('share landing page', () => {
   it('a link that is no Base64 of a member id asks nothing and says so', async () => {
     const wrapper = await open('aGVsbG8=')
     expect(api.lookupSharedCircle).not.toHaveBeenCalled()
-    expect(wrapper.text()).toContain('链接无效')
+    // the empty state's code loads only for such a link
+    await vi.waitFor(() => expect(wrapper.text()).toContain('链接无效'))
   })
 })
