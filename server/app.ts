@@ -27,7 +27,6 @@ export function pathOnly(url: string | undefined): string {
   return (url ?? '').split('?')[0]
 }
 
-export { CONTENT_SECURITY_POLICY } from './lib/csp'
 
 export async function buildApp(config: ServerConfig, options: { logger?: boolean } = {}): Promise<BuiltApp> {
   const { db, sqlite } = await openDatabase(config.dataDir)

@@ -19,6 +19,3 @@ export class Refusal extends Error {
   }
 }
 
-export const refuse = (code: Refusal['code'], msg: string): never => {
-  throw new Refusal(code, msg)
-}

@@ -19,11 +19,8 @@ export function idFrom(value: string | undefined, what = '参数'): number {
   return id
 }
 
-export interface Page {
-  page: number
-  pagesize: number
-  offset: number
-}
+export type { PageParams as Page } from '../services/movements'
+import type { PageParams as Page } from '../services/movements'
 
 /** `page` from 1 and `pagesize` up to `max`; missing ones take the defaults */
 export function readPage(request: FastifyRequest, max = 10000, fallbackSize = 1000): Page {
@@ -38,4 +35,4 @@ export function readPage(request: FastifyRequest, max = 10000, fallbackSize = 10
   return { page, pagesize, offset: (page - 1) * pagesize }
 }
 
-export const pagesOf = (total: number, pagesize: number) => Math.ceil(total / pagesize)
+export { pagesOf } from '../services/movements'

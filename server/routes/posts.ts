@@ -8,9 +8,9 @@ import { ok, Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
 import { toBrief } from '../services/accounts'
 import { recommendedPage, sendJsonBytes } from '../services/feed'
-import { liveMovement, ownMovement, pagesOf, publishMovement, readMovementForm, readPage, toMovement, toMovements, type MovementRow } from '../services/movements'
+import { liveMovement, ownMovement, pagesOf, publishMovement, readMovementForm, readPage, toMovement, toMovements, type MovementRow, type PageParams } from '../services/movements'
 
-export { RECOMMEND_POOL, recommendScore } from '../services/feed'
+export { recommendScore } from '../services/feed'
 
 function idParam(value: unknown): number {
   if (typeof value !== 'string' || !/^\d{1,12}$/.test(value) || Number(value) < 1) throw new Refusal(404, '帖子不存在')
@@ -25,6 +25,16 @@ function boolParam(value: unknown): boolean {
 
 export default async function postsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx
+
+  /** live square posts (in no circle) */
+  const squarePosts = () => db.selectFrom('movements').where('circle_id', 'is', null).where('deleted_at', 'is', null)
+
+  /** one page of these posts, newest first, with the page count */
+  async function newestFirst(viewer: number, page: PageParams, base: ReturnType<typeof squarePosts>) {
+    const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
+    const rows = await base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.pagesize).offset(page.offset).execute()
+    return ok({ items: await toMovements(ctx, viewer, rows), pages: pagesOf(total, page.pagesize) })
+  }
 
   app.post('/movements', async (request) => {
     const viewer = await requireViewer(db, request)
@@ -44,14 +54,7 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
   app.get('/movements', async (request) => {
     const viewer = await requireViewer(db, request)
     const page = readPage(request.query)
-    const base = db
-      .selectFrom('movements')
-      .where('circle_id', 'is', null)
-      .where('deleted_at', 'is', null)
-      .where('user_id', 'in', db.selectFrom('follows').select('followee_id').where('follower_id', '=', viewer))
-    const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
-    const rows = await base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.pagesize).offset(page.offset).execute()
-    return ok({ items: await toMovements(ctx, viewer, rows), pages: pagesOf(total, page.pagesize) })
+    return newestFirst(viewer, page, squarePosts().where('user_id', 'in', db.selectFrom('follows').select('followee_id').where('follower_id', '=', viewer)))
   })
 
   app.get('/movements/all', async (request) => {
@@ -60,10 +63,7 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
     const page = readPage(query)
     if (typeof query.userId !== 'string' || !/^\d{1,12}$/.test(query.userId)) throw new Refusal(400, '参数错误')
     const author = Number(query.userId)
-    const base = db.selectFrom('movements').where('user_id', '=', author).where('circle_id', 'is', null).where('deleted_at', 'is', null)
-    const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
-    const rows = await base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.pagesize).offset(page.offset).execute()
-    return ok({ items: await toMovements(ctx, viewer, rows), pages: pagesOf(total, page.pagesize) })
+    return newestFirst(viewer, page, squarePosts().where('user_id', '=', author))
   })
 
   app.get('/movements/isPinned', async (request) => {

@@ -6,7 +6,7 @@ import { requireViewer } from '../lib/auth'
 import { jsonField, readMultipart } from '../lib/multipart'
 import { ok, Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
-import { parseList } from '../services/circleAccess'
+import { parseStringList } from '../lib/json'
 import { mediaUrl, storeUploads } from '../services/media'
 
 export const REPORT_TYPES = ['帖子', '评论', '用户', '圈子']
@@ -48,7 +48,7 @@ export default async function reportsRoutes(app: FastifyInstance, ctx: AppContex
     const rows = await db.selectFrom('reports').selectAll().where('user_id', '=', viewer).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1000).execute()
     const items: ReportRecord[] = rows.map((r) => ({
       id: r.id,
-      medias: parseList(r.medias),
+      medias: parseStringList(r.medias),
       reportType: r.report_type ?? '',
       description: r.description,
       status: r.status as ReportStatus,

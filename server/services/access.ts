@@ -4,10 +4,8 @@
 // What the other route families call:
 //   loadViewerAccess(ctx, viewerId)   every running grant of one viewer, read once per request
 //   mayViewOriginals(access, post, circle)  the rule itself, for one post row and its circle (loadCircleFacts)
-//   hasGrant(ctx, userId, kind, targetId)  one running grant of a kind ('circle', 'post', 'superFans', 'wechat')
 // A grant counts when it is not revoked and its term (if any) has not ended.
 import type { AppContext } from '../context'
-import type { PurchaseKind } from '../db/schema'
 import { nowIso } from '../lib/time'
 
 export interface ViewerAccess {
@@ -81,17 +79,3 @@ export async function loadCircleFacts(ctx: AppContext, circleIds: number[]): Pro
   return facts
 }
 
-export async function hasGrant(ctx: AppContext, userId: number | undefined, kind: PurchaseKind, targetId: number): Promise<boolean> {
-  if (userId === undefined) return false
-  const now = nowIso()
-  const row = await ctx.db
-    .selectFrom('grants')
-    .select('id')
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .where('target_id', '=', targetId)
-    .where('revoked', '=', 0)
-    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
-    .executeTakeFirst()
-  return row !== undefined
-}

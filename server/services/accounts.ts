@@ -146,24 +146,19 @@ export async function userInfo(ctx: AppContext, id: number, withPhone: boolean):
   const user = await liveUser(ctx, id)
   if (!user) return undefined
   const count = async (query: Promise<{ n: number | string | bigint } | undefined>) => Number((await query)?.n ?? 0)
-  const attention = await count(
-    ctx.db
-      .selectFrom('follows')
-      .innerJoin('users', 'users.id', 'follows.followee_id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('follows.follower_id', '=', id)
-      .where('users.deleted_at', 'is', null)
-      .executeTakeFirst(),
-  )
-  const fans = await count(
-    ctx.db
-      .selectFrom('follows')
-      .innerJoin('users', 'users.id', 'follows.follower_id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('follows.followee_id', '=', id)
-      .where('users.deleted_at', 'is', null)
-      .executeTakeFirst(),
-  )
+  // live members on the other end of the member's follows, one way or the other
+  const follows = (mine: 'follower_id' | 'followee_id', theirs: 'follower_id' | 'followee_id') =>
+    count(
+      ctx.db
+        .selectFrom('follows')
+        .innerJoin('users', 'users.id', `follows.${theirs}`)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(`follows.${mine}`, '=', id)
+        .where('users.deleted_at', 'is', null)
+        .executeTakeFirst(),
+    )
+  const attention = await follows('follower_id', 'followee_id')
+  const fans = await follows('followee_id', 'follower_id')
   const movement = await count(
     ctx.db
       .selectFrom('movements')

@@ -5,6 +5,7 @@ import type { Db } from '../db'
 import type { CirclesTable, PurchaseKind } from '../db/schema'
 import { toYuan } from '../lib/money'
 import { nowIso } from '../lib/time'
+import { parseStringList } from '../lib/json'
 
 export type CircleRow = Selectable<CirclesTable>
 
@@ -61,23 +62,9 @@ export function maySeeWeChat(access: CircleAccess, circle: Pick<CircleRow, 'open
   return access.isOwner || access.purchasedWeChat || (access.purchasedSuperFan && circle.open_super_wechat === 1)
 }
 
-/** whether a viewer sees a paid post's originals */
-export function seesPaidPosts(access: CircleAccess): boolean {
-  return access.isOwner || access.purchasedSuperFan
-}
-
 /** members see the post list; a free circle is open to every signed-in member */
 export function isMember(access: CircleAccess, circle: Pick<CircleRow, 'price_cents'>): boolean {
   return access.isOwner || access.purchased || circle.price_cents === 0
-}
-
-export function parseList(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json)
-    return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []
-  } catch {
-    return []
-  }
 }
 
 export interface CircleExtras {
@@ -100,7 +87,7 @@ export function circleRecord(circle: CircleRow, access: CircleAccess, extras: Ci
     description: circle.description,
     avatarUrl: circle.avatar_url,
     backgroundUrl: circle.background_url,
-    previewImages: parseList(circle.preview_images),
+    previewImages: parseStringList(circle.preview_images),
     state: circle.state,
     postNum: extras.postNum,
     price: toYuan(circle.price_cents),

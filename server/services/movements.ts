@@ -16,6 +16,7 @@ import type { MovementsTable } from '../db/schema'
 import { toCents, toYuan } from '../lib/money'
 import { jsonField, readMultipart, type UploadedFile } from '../lib/multipart'
 import { Refusal } from '../lib/reply'
+import { parseStringList } from '../lib/json'
 import { formatLocal, nowIso } from '../lib/time'
 import { loadCircleFacts, loadViewerAccess, mayViewOriginals } from './access'
 import { checkUpload, keyFromUrl, loadMedia, mediaUrl, storeChecked, type CheckedUpload, type MediaKind } from './media'
@@ -198,7 +199,7 @@ export async function editMovement(ctx: AppContext, authorId: number, form: Move
   const price = checkOptions(options)
   const pinned = form.draft.pinned
   if (pinned !== undefined && typeof pinned !== 'boolean') throw new Refusal(400, '参数错误')
-  const plan = await planMedia(ctx, authorId, form, new Set(parseKeys(existing.medias)))
+  const plan = await planMedia(ctx, authorId, form, new Set(parseStringList(existing.medias)))
   const keys = await storePlanned(ctx, authorId, plan)
   await ctx.db
     .updateTable('movements')
@@ -214,15 +215,6 @@ export async function editMovement(ctx: AppContext, authorId: number, form: Move
     .where('id', '=', id)
     .execute()
   return id
-}
-
-export function parseKeys(json: string): string[] {
-  try {
-    const value: unknown = JSON.parse(json)
-    return Array.isArray(value) ? value.filter((k): k is string => typeof k === 'string') : []
-  } catch {
-    return []
-  }
 }
 
 /** the records of these posts as this viewer may see them, in the order given */
@@ -249,7 +241,7 @@ export async function toMovements(ctx: AppContext, viewerId: number | undefined,
       for (const m of mine) liked.add(m.movement_id)
     }
   }
-  const keysOf = new Map(rows.map((r) => [r.id, parseKeys(r.medias)]))
+  const keysOf = new Map(rows.map((r) => [r.id, parseStringList(r.medias)]))
   const media = await loadMedia(ctx, [...keysOf.values()].flat())
   const access = await loadViewerAccess(ctx, viewerId)
   const circles = await loadCircleFacts(ctx, rows.flatMap((r) => (r.circle_id === null ? [] : [r.circle_id])))

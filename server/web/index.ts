@@ -7,7 +7,7 @@ import type { CircleBasicInfo } from '../../src/api/records'
 import type { AppContext } from '../context'
 import { ok, Refusal } from '../lib/reply'
 import { isMediaKey, storageRoot } from '../services/media'
-import { parseKeys } from '../services/movements'
+import { parseStringList } from '../lib/json'
 
 export const APK_NAME = 'morvane.apk'
 
@@ -27,7 +27,7 @@ export async function publicCircle(ctx: AppContext, ownerId: number): Promise<Ci
     .where('users.deleted_at', 'is', null)
     .executeTakeFirst()
   if (!row) return null
-  return { userId: row.user_id, name: row.name, avatarUrl: row.avatar_url, description: row.description, previewImages: parseKeys(row.preview_images) }
+  return { userId: row.user_id, name: row.name, avatarUrl: row.avatar_url, description: row.description, previewImages: parseStringList(row.preview_images) }
 }
 
 export default async function webRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

@@ -121,28 +121,23 @@ function addGroups(object: Record<string, unknown>, model: CircleModel, now: Dat
   }
 }
 
+/** the price group's fields, which both the create form and the price form send */
+const priceFields = (model: CircleModel) => ({
+  price: model.price,
+  purchasedDescription: model.purchasedDescription,
+  isWeChatEnabled: model.isWeChatEnabled,
+  hasSuperFanFeature: model.hasSuperFanFeature,
+})
+
 /** the create form's circle object; never an `id` */
 export function createObject(model: CircleModel, now: Date): CircleBasicInfo {
-  const object: Record<string, unknown> = {
-    name: model.name,
-    description: model.description,
-    price: model.price,
-    purchasedDescription: model.purchasedDescription,
-    isWeChatEnabled: model.isWeChatEnabled,
-    hasSuperFanFeature: model.hasSuperFanFeature,
-  }
+  const object: Record<string, unknown> = { name: model.name, description: model.description, ...priceFields(model) }
   addGroups(object, model, now)
   return object as CircleBasicInfo
 }
 
 export function payObject(model: CircleModel, now: Date): CircleBasicInfo {
-  const object: Record<string, unknown> = {
-    id: model.id,
-    price: model.price,
-    purchasedDescription: model.purchasedDescription,
-    isWeChatEnabled: model.isWeChatEnabled,
-    hasSuperFanFeature: model.hasSuperFanFeature,
-  }
+  const object: Record<string, unknown> = { id: model.id, ...priceFields(model) }
   addGroups(object, model, now)
   return object as CircleBasicInfo
 }
