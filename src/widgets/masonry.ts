@@ -56,10 +56,14 @@ export const CARD = {
   authorRow: 0.7,
 } as const
 
+/** the cover box's height in pixels for a card `width` pixels wide (0 without a cover) */
+export function coverHeight(post: Partial<Movement>, width: number): number {
+  return Math.round(width * (coverRatio(post) ?? 0))
+}
+
 /** the card's height in pixels for a card `width` pixels wide, one screen unit being `unit` pixels */
 export function cardHeight(post: Partial<Movement>, width: number, unit: number): number {
-  const ratio = coverRatio(post)
-  const cover = ratio === null ? 0 : Math.round(width * ratio)
+  const cover = coverHeight(post, width)
   const text = post.textContent ? CARD.textLines * CARD.lineHeight + CARD.padding : 0
   const body = text + CARD.padding + CARD.authorRow + CARD.padding
   return cover + Math.round(body * unit)
