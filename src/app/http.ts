@@ -21,6 +21,12 @@ export function isOk<T>(reply: Reply<T> | undefined | null): reply is ApiResult<
   return !!reply && reply.code === 200
 }
 
+/** a list reply's `data.items`, whatever the code; a reply without a list gives an empty one */
+export function itemsOf<T>(reply: Reply<unknown> | undefined | null): T[] {
+  const items: unknown = (reply?.data as { items?: unknown } | null | undefined)?.items
+  return Array.isArray(items) ? (items as T[]) : []
+}
+
 export function requestHook(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   const headers = AxiosHeaders.from(config.headers)
   if (!headers.has(TOKEN_NAME)) {
