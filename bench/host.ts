@@ -2,12 +2,10 @@
 // a square of BENCH_POSTS posts and a signed-in bench member. With BENCH_PREBUILT=1 it also answers
 // GET /bench/prebuilt with the bytes of the 1000-post feed, computed once: the framework's own
 // ceiling for that payload. That route exists only here, never in the product server.
-import fs from 'node:fs'
-import path from 'node:path'
 import { buildApp } from '../server/app'
 import { readConfig } from '../server/config'
 import { seedDemo } from '../server/seed'
-import { OUTBOX_FILE } from '../server/services/sms'
+import { readOutbox } from '../server/services/sms'
 import { FEED_1000, BENCH_PHONE } from './lib/paths'
 
 const TEXTS = [
@@ -59,8 +57,7 @@ async function main(): Promise<void> {
 
   const sent = await app.inject({ method: 'POST', url: '/api/user/login', payload: { phone: BENCH_PHONE } })
   if (sent.json().code !== 200) throw new Error(`code not sent: ${sent.body}`)
-  const outbox = fs.readFileSync(path.join(config.dataDir, OUTBOX_FILE), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { phone: string; code: string })
-  const code = outbox.filter((entry) => entry.phone === BENCH_PHONE).at(-1)?.code
+  const code = readOutbox(config.dataDir).filter((entry) => entry.phone === BENCH_PHONE).at(-1)?.code
   const login = await app.inject({ method: 'POST', url: '/api/user/loginVerification', payload: { phone: BENCH_PHONE, verificationCode: code } })
   const token = login.json().data?.token as string | undefined
   if (!token) throw new Error(`sign-in refused: ${login.body}`)

@@ -1,11 +1,12 @@
-// Starts bench/host.ts in a child process (so load generator and server do not share one thread).
+// Starts bench/host.ts in a child process (so load generator and server do not share one thread), in
+// this node binary with tsx as a loader rather than under the tsx wrapper: a signal reaches the host
+// itself, and the host's watch on its parent watches the bench.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..')
-const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
 
 export interface BenchHost {
   baseURL: string
@@ -32,7 +33,7 @@ export async function startHost(options: HostOptions = {}): Promise<BenchHost> {
     LOG_LEVEL: 'warn',
     NODE_ENV: 'production',
   }
-  const child: ChildProcess = spawn(TSX, [path.join(ROOT, 'bench', 'host.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'host.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
   let log = ''
   const ready = new Promise<{ port: number; token: string; ownerId: number | null }>((resolve, reject) => {
     child.stdout?.on('data', (chunk) => {
