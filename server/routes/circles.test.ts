@@ -227,6 +227,22 @@ describe('what each viewer sees of a circle', () => {
     expect(bought.imageContent[0]).toBe(original)
   })
 
+  it('gives each joined circle of the list its own access, owner and post count', async () => {
+    const fan = viewers.superFan
+    const other = await app.signIn(testPhone())
+    const second = await createCircle(app, other.token, { price: '3' })
+    await circlePost(app, other.token, 0, '另一个圈子的帖子')
+    await buy(app, fan.token, { friendId: other.id, id: second.id, type: 'circle', totalAmount: '3.00' })
+    const items = (await app.call('GET', '/api/circle/user/purchased?page=1&pagesize=1000', { token: fan.token })).body.data.items as Json[]
+    expect(items.map((c) => c.id)).toEqual([second.id, circle.id])
+    for (const [item, ownerId] of [[items[0], other.id], [items[1], owner.id]] as const) {
+      const alone = (await app.call('GET', `/api/circle/userId/check-access?userId=${ownerId}`, { token: fan.token })).body.data
+      expect(item).toEqual(alone)
+    }
+    expect(items[1]).toMatchObject({ purchasedSuperFan: true, postNum: 2 })
+    expect(items[0]).toMatchObject({ purchasedSuperFan: false, postNum: 1 })
+  })
+
   it('lists the circles a member joined', async () => {
     const { body } = await app.call('GET', '/api/circle/user/purchased?page=1&pagesize=1000', { token: viewers.member.token })
     expect(body.code).toBe(200)

@@ -11,6 +11,8 @@ import { nowIso } from '../lib/time'
 import {
   circleAccess,
   circleExtras,
+  circlesAccess,
+  circlesExtras,
   circleOfOwner,
   circleRecord,
   isMember,
@@ -207,8 +209,8 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
       base.selectAll('circles').orderBy('circles.id', 'desc').limit(pagesize).offset(offset).execute(),
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     ])
-    const items: CircleBasicInfo[] = []
-    for (const circle of rows) items.push(circleRecord(circle, await circleAccess(db, viewer, circle), await circleExtras(db, circle)))
+    const [access, extras] = await Promise.all([circlesAccess(db, viewer, rows), circlesExtras(db, rows)])
+    const items: CircleBasicInfo[] = rows.map((circle) => circleRecord(circle, access.get(circle.id)!, extras.get(circle.id)!))
     return ok({ items, pages: pagesOf(Number(total?.n ?? 0), pagesize) })
   })
 

@@ -38,14 +38,10 @@ export function liveGrants(db: Db, userId: number, now = nowIso()) {
     .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
 }
 
-export async function circleAccess(db: Db, viewerId: number | undefined, circle: CircleRow): Promise<CircleAccess> {
-  if (viewerId === undefined) return NO_ACCESS
-  if (viewerId === circle.user_id) return OWNER_ACCESS
-  const rows = await liveGrants(db, viewerId)
-    .where('kind', 'in', ['circle', 'superFans', 'wechat'] satisfies PurchaseKind[])
-    .where('target_id', '=', circle.id)
-    .select(['kind', 'expires_at'])
-    .execute()
+type GrantRow = { kind: PurchaseKind; expires_at: string | null }
+
+/** what a viewer's running grants on one circle amount to */
+function accessFrom(rows: GrantRow[]): CircleAccess {
   const terms = rows.filter((r) => r.kind === 'superFans').map((r) => r.expires_at ?? '')
   const until = terms.length ? terms.sort().at(-1)! : null
   return {
@@ -55,6 +51,33 @@ export async function circleAccess(db: Db, viewerId: number | undefined, circle:
     purchasedWeChat: rows.some((r) => r.kind === 'wechat'),
     superFanUntil: until,
   }
+}
+
+const CIRCLE_KINDS = ['circle', 'superFans', 'wechat'] satisfies PurchaseKind[]
+
+export async function circleAccess(db: Db, viewerId: number | undefined, circle: CircleRow): Promise<CircleAccess> {
+  return (await circlesAccess(db, viewerId, [circle])).get(circle.id) ?? NO_ACCESS
+}
+
+/** a viewer's access to each of these circles, with one read of the viewer's grants */
+export async function circlesAccess(db: Db, viewerId: number | undefined, circles: CircleRow[]): Promise<Map<number, CircleAccess>> {
+  const access = new Map<number, CircleAccess>()
+  if (viewerId === undefined) {
+    for (const circle of circles) access.set(circle.id, NO_ACCESS)
+    return access
+  }
+  const others = circles.filter((c) => c.user_id !== viewerId)
+  const rows = others.length
+    ? await liveGrants(db, viewerId)
+        .where('kind', 'in', CIRCLE_KINDS)
+        .where('target_id', 'in', others.map((c) => c.id))
+        .select(['target_id', 'kind', 'expires_at'])
+        .execute()
+    : []
+  for (const circle of circles) {
+    access.set(circle.id, circle.user_id === viewerId ? OWNER_ACCESS : accessFrom(rows.filter((r) => r.target_id === circle.id)))
+  }
+  return access
 }
 
 /** the owner, a buyer of the contact, or a super fan of a circle that gives the contact to super fans */
@@ -110,16 +133,34 @@ export function circleRecord(circle: CircleRow, access: CircleAccess, extras: Ci
 }
 
 export async function circleExtras(db: Db, circle: CircleRow): Promise<CircleExtras> {
-  const [posts, owner] = await Promise.all([
+  return (await circlesExtras(db, [circle])).get(circle.id)!
+}
+
+/** post counts and owners of these circles, with one read of each */
+export async function circlesExtras(db: Db, circles: CircleRow[]): Promise<Map<number, CircleExtras>> {
+  const extras = new Map<number, CircleExtras>()
+  if (circles.length === 0) return extras
+  const [counts, owners] = await Promise.all([
     db
       .selectFrom('movements')
-      .where('circle_id', '=', circle.id)
+      .where('circle_id', 'in', circles.map((c) => c.id))
       .where('deleted_at', 'is', null)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst(),
-    db.selectFrom('users').where('id', '=', circle.user_id).select(['nickname', 'avatar']).executeTakeFirst(),
+      .select((eb) => ['circle_id', eb.fn.countAll<number>().as('n')])
+      .groupBy('circle_id')
+      .execute(),
+    db
+      .selectFrom('users')
+      .where('id', 'in', circles.map((c) => c.user_id))
+      .select(['id', 'nickname', 'avatar'])
+      .execute(),
   ])
-  return { postNum: Number(posts?.n ?? 0), nickname: owner?.nickname, avatar: owner?.avatar ?? null }
+  const postsOf = new Map(counts.map((c) => [c.circle_id, Number(c.n)]))
+  const ownerOf = new Map(owners.map((o) => [o.id, o]))
+  for (const circle of circles) {
+    const owner = ownerOf.get(circle.user_id)
+    extras.set(circle.id, { postNum: postsOf.get(circle.id) ?? 0, nickname: owner?.nickname, avatar: owner?.avatar ?? null })
+  }
+  return extras
 }
 
 export function circleOfOwner(db: Db, ownerId: number) {
