@@ -27,7 +27,7 @@ export function itemsOf<T>(reply: Reply<unknown> | undefined | null): T[] {
   return Array.isArray(items) ? (items as T[]) : []
 }
 
-export function requestHook(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+function requestHook(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
   const headers = AxiosHeaders.from(config.headers)
   if (!headers.has(TOKEN_NAME)) {
     const token = getToken()
@@ -40,13 +40,13 @@ export function requestHook(config: InternalAxiosRequestConfig): InternalAxiosRe
   return config
 }
 
-export function failureCode(error: AxiosError): string {
+function failureCode(error: AxiosError): string {
   if (error.response) return String(error.response.status)
   if (error.code === 'ECONNABORTED' || error.code === 'ETIMEDOUT') return '超时'
   return '网络异常'
 }
 
-export function replyFailure(error: AxiosError): FailedReply {
+function replyFailure(error: AxiosError): FailedReply {
   showFailToast(`请求失败，Code:${failureCode(error)}`)
   if (!error.response) return {}
   const { status, statusText, headers, data } = error.response

@@ -3,7 +3,7 @@ import Cookies from 'js-cookie'
 import type { SavedAccount } from '@/api/records'
 
 export const TOKEN_NAME = 'Authorization'
-export const SAVED_ACCOUNTS_KEY = 'users'
+const SAVED_ACCOUNTS_KEY = 'users'
 
 export function getToken(): string | undefined {
   return Cookies.get(TOKEN_NAME) || undefined
@@ -88,14 +88,14 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return bytes
 }
 
-export async function encryptToken(token: string): Promise<string> {
+async function encryptToken(token: string): Promise<string> {
   const iv = crypto.getRandomValues(new Uint8Array(12))
   const cipher = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await tokenKey(), new TextEncoder().encode(token))
   return `${CIPHER_PREFIX}${toBase64(iv)}.${toBase64(new Uint8Array(cipher))}`
 }
 
 /** the clear token, or undefined when the value was not made by this device's key */
-export async function decryptToken(value: unknown): Promise<string | undefined> {
+async function decryptToken(value: unknown): Promise<string | undefined> {
   if (typeof value !== 'string' || !value.startsWith(CIPHER_PREFIX)) return undefined
   const [ivText, cipherText] = value.slice(CIPHER_PREFIX.length).split('.')
   if (!ivText || !cipherText) return undefined

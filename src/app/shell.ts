@@ -9,7 +9,7 @@ declare global {
   }
 }
 
-export function shellBridge(): ShellBridge | undefined {
+function shellBridge(): ShellBridge | undefined {
   return typeof window === 'undefined' ? undefined : window.VarnelShell
 }
 

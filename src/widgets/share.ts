@@ -2,7 +2,7 @@
 import { settings } from '@/app/settings'
 
 /** standard Base64 of a text made of ASCII characters (member ids, millisecond counts) */
-export function base64Ascii(text: string): string {
+function base64Ascii(text: string): string {
   return btoa(text)
 }
 

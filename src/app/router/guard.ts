@@ -4,7 +4,7 @@ import { isEmptyObject } from '../utils'
 import { getToken } from '../session'
 import type { RootState } from '../store'
 
-export function isExempt(to: RouteLocationNormalized): boolean {
+function isExempt(to: RouteLocationNormalized): boolean {
   return to.path === '/login' || to.matched.some((record) => record.meta.needNotLogin === true)
 }
 
