@@ -29,6 +29,7 @@ describe('share landing page', () => {
     expect(api.lookupSharedCircle).toHaveBeenCalledWith('123')
     expect(wrapper.text()).toContain('Circle')
     expect(wrapper.text()).toContain('用户ID：123')
+    expect(wrapper.find('img.share-landing__avatar').attributes()).toMatchObject({ src: '/s/a.png', alt: 'Circle' })
     expect(wrapper.text()).toContain('圈子介绍Intro')
     expect(wrapper.text()).toContain('付费须知')
     expect(wrapper.findAll('.masonry-wall__image').map((img) => img.attributes('src')).sort()).toEqual(['/s/1.jpg', '/s/2.jpg'])
@@ -43,6 +44,9 @@ describe('share landing page', () => {
     api.lookupSharedCircle.mockResolvedValue(reply)
     const wrapper = await open('Nw==')
     expect(wrapper.find('.share-landing__id').text()).toBe('用户ID：')
+    // no picture without an address: the avatar's place stays an empty box, not a broken image
+    expect(wrapper.find('img.share-landing__avatar').exists()).toBe(false)
+    expect(wrapper.find('.share-landing__avatar').exists()).toBe(true)
     await wrapper.findAll('button').find((b) => b.text() === '立即加入')!.trigger('click')
     expect(window.location.href).toBe(`${window.location.origin}/#/circle/detail/7`)
   })
