@@ -1,9 +1,11 @@
 // Start-up: each step completes before the next; between the heavier ones the browser gets its
 // turn (a task of its own each), so no single start-up task holds the main thread for long.
 import { createApp } from 'vue'
+import { Button } from 'vant/es/button'
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/notify/style'
+import 'vant/es/button/style'
 import './app/theme.css'
 import { apiClient } from './app/http'
 import { setStatusBar } from './app/shell'
@@ -19,6 +21,9 @@ async function start(): Promise<void> {
   // 1. apiClient is built with its hooks when ./app/http loads
   setStatusBar()
   const app = createApp(App)
+  // the kit's button is on most screens: registered here it starts with the app, so no screen
+  // (least of all the share page, opened cold) waits for its two small files after this script
+  app.component('VanButton', Button)
   setRootFontSize()
   window.addEventListener('resize', debounce(setRootFontSize, 30))
   installToastDefaults()

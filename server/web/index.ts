@@ -8,6 +8,7 @@ import type { AppContext } from '../context'
 import { ok, Refusal } from '../lib/reply'
 import { isMediaKey, storageRoot } from '../services/media'
 import { parseStringList } from '../lib/json'
+import { sizedPicture, sizedWidth } from '../services/sizedPictures'
 
 export const APK_NAME = 'morvane.apk'
 
@@ -42,7 +43,12 @@ export default async function webRoutes(app: FastifyInstance, ctx: AppContext): 
     // keys are random and never rewritten, so a stored object can be cached for good
     return reply.sendFile(key, mediaRoot, { maxAge: '365d', immutable: true, dotfiles: 'deny' })
   }
-  app.get<{ Params: { key: string } }>('/storage/:key', async (request, reply) => sendMedia(request.params.key, reply))
+  app.get<{ Params: { key: string }; Querystring: { w?: unknown } }>('/storage/:key', async (request, reply) => {
+    const width = sizedWidth(request.query.w)
+    const sized = width === undefined ? undefined : await sizedPicture(ctx, request.params.key, width)
+    if (!sized) return sendMedia(request.params.key, reply)
+    return reply.type(sized.mime).header('Cache-Control', 'public, max-age=31536000, immutable').send(sized.bytes)
+  })
   // the poster draws pictures from the client's own origin; the same objects as "/storage/"
   app.get<{ Params: { key: string } }>('/proxy-image/:key', async (request, reply) => sendMedia(request.params.key, reply))
 

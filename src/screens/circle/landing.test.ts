@@ -52,3 +52,38 @@ describe('the lookup started with the share route', () => {
     await expect(landingLookup('123', 1001)).rejects.toThrow('offline')
   })
 })
+
+describe('the pictures in view first', () => {
+  const hints = () =>
+    [...document.head.querySelectorAll('link[rel="preload"][as="image"]')].map((link) => [link.getAttribute('href'), link.getAttribute('imagesizes')])
+  beforeEach(() => {
+    document.head.innerHTML = ''
+    api.lookupSharedCircle.mockReset()
+  })
+
+  it('start downloading when the route lookup answers: the avatar and the first row of the wall', async () => {
+    const circle = { userId: 123, avatarUrl: '/storage/a.jpg', previewImages: ['/storage/1.jpg', '/storage/2.jpg', '/storage/3.jpg'] }
+    api.lookupSharedCircle.mockResolvedValue({ status: 200, body: { code: 200, data: circle } })
+    startLandingLookup('MTIz', 1000)
+    await vi.waitFor(() => expect(hints()).toHaveLength(3))
+    expect(hints()).toEqual([
+      ['/storage/a.jpg', '18vw'],
+      ['/storage/1.jpg', '45vw'],
+      ['/storage/2.jpg', '45vw'],
+    ])
+    // the screen still gets the same reply
+    expect((await landingLookup('123', 1500)).body).toEqual({ code: 200, data: circle })
+  })
+
+  it.each([
+    ['a refused lookup', { status: 200, body: { code: 404, data: null } }],
+    ['a circle without pictures', { status: 200, body: { code: 200, data: { userId: 123 } } }],
+    ['a body that is no envelope', { status: 502, body: null }],
+  ])('start nothing for %s', async (_name, reply) => {
+    api.lookupSharedCircle.mockResolvedValue(reply)
+    startLandingLookup('MTIz', 1000)
+    await landingLookup('123', 1001)
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(hints()).toEqual([])
+  })
+})
