@@ -9,6 +9,7 @@ import { type BenchResult, type Check, median } from './lib/report'
 
 const CARD = '[data-test="card"]'
 const FRAME_MS = 1000 / 60
+const STARTS = 5
 
 /** runs in the page before any of its scripts: long tasks, and the moment the first cards were painted */
 function observeStart(selector: string): void {
@@ -156,7 +157,7 @@ export async function squareBench(): Promise<BenchResult> {
   const checks: Check[] = []
   const details: string[] = []
   try {
-    const run = async (rate: number) => {
+    const run = async (rate: number, scrolled = true) => {
       const context = await phoneContext(browser, host.baseURL, host.token)
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
@@ -178,16 +179,24 @@ export async function squareBench(): Promise<BenchResult> {
       })
       const nodes = ((await cdp.send('Memory.getDOMCounters')) as { nodes: number }).nodes
       let scroll: { frames: number[]; distance: number } = { frames: [], distance: 0 }
-      const events = await trace(cdp, async () => {
-        scroll = await scrollToBottom(page, cdp)
-      })
+      const events = scrolled
+        ? await trace(cdp, async () => {
+            scroll = await scrollToBottom(page, cdp)
+          })
+        : []
       const elementsAtBottom = await page.evaluate(() => document.getElementsByTagName('*').length)
       await context.close()
-      return { start, nodes, scroll, perFrame: scriptPerFrame(events), elementsAtBottom }
+      return { start, nodes, scroll, perFrame: scrolled ? scriptPerFrame(events) : { frames: [], maxTask: 0 }, elementsAtBottom }
     }
 
     const slow = await run(4)
     const fast = await run(1)
+    // one start moves by tens of percent with the machine's load: the blocking time is the median
+    // of five starts, each in a fresh context (nothing cached), the first being the scrolled one
+    const starts = [slow.start]
+    for (let i = 1; i < STARTS; i++) starts.push((await run(4, false)).start)
+    const blocking = starts.map((s) => s.blocking)
+    const middle = starts.find((s) => s.blocking === median(blocking)) ?? slow.start
 
     // beside it: the same start with the demo's dozen posts, and what the long tasks were made of
     const parts: string[] = []
@@ -218,7 +227,7 @@ export async function squareBench(): Promise<BenchResult> {
     const maxScript = Math.max(0, ...scriptFrames)
     const dropped = (frames: number[]) => frames.filter((ms) => ms > FRAME_MS * 1.5).length
     checks.push(
-      { name: 'square 1000 posts, 4× CPU: blocking time to first cards', target: 150, measured: slow.start.blocking, unit: 'ms', direction: 'max', note: `cards painted at ${slow.start.cardsPainted.toFixed(0)} ms, longest task ${slow.start.longest.toFixed(0)} ms` },
+      { name: `square 1000 posts, 4× CPU: blocking time to first cards (median of ${STARTS})`, target: 150, measured: median(blocking), unit: 'ms', direction: 'max', note: `starts ${blocking.map((b) => b.toFixed(0)).join(' / ')} ms; the median one: cards painted at ${middle.cardsPainted.toFixed(0)} ms, longest task ${middle.longest.toFixed(0)} ms` },
       { name: 'square 1000 posts: DOM elements after load', target: 1500, measured: Math.max(slow.start.elements, fast.elementsAtBottom, slow.elementsAtBottom), unit: 'elements', direction: 'max', note: `${slow.start.elements} at the top, ${slow.elementsAtBottom} at the bottom; ${slow.start.cards} cards mounted; ${slow.nodes} nodes with text` },
       { name: 'square scroll top to bottom, 1×: script per frame (max)', target: 16, measured: maxScript, unit: 'ms', direction: 'max', note: `median ${median(scriptFrames).toFixed(1)} ms over ${scriptFrames.length} frames, longest task ${fast.perFrame.maxTask.toFixed(1)} ms` },
     )
