@@ -59,6 +59,21 @@ describe('square', () => {
     expect(wrapper.text()).not.toContain('加载中...')
   })
 
+  it('marks the current tab, and tapping it again asks for nothing', async () => {
+    const { wrapper } = await open()
+    const active = () => wrapper.findAll('[role="tab"]').filter((t) => t.attributes('aria-selected') === 'true').map((t) => t.text())
+    expect(wrapper.findAll('[role="tab"]').map((t) => t.text())).toEqual(['关注', '动态'])
+    expect(active()).toEqual(['动态'])
+    expect(wrapper.find('.van-tab--active').text()).toBe('动态')
+    await wrapper.findAll('[role="tab"]')[1].trigger('click')
+    await flushPromises()
+    expect(pending).toHaveLength(1)
+    await wrapper.findAll('[role="tab"]')[0].trigger('click')
+    await flushPromises()
+    expect(active()).toEqual(['关注'])
+    expect(pending.map((p) => p.feed)).toEqual(['recommend', 'followed'])
+  })
+
   it('shows an empty square for a reply without items', async () => {
     const { wrapper } = await open()
     pending[0].answer({ code: 200, data: {} as PageRecord<Movement> })
