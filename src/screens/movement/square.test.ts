@@ -74,6 +74,15 @@ describe('square', () => {
     expect(pending.map((p) => p.feed)).toEqual(['recommend', 'followed'])
   })
 
+  it('the search field only leads to the search screen', async () => {
+    const { wrapper, router } = await open()
+    const field = wrapper.find('input[placeholder="搜索用户"]')
+    expect(field.attributes('readonly')).toBeDefined()
+    await field.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/search')
+  })
+
   it('shows an empty square for a reply without items', async () => {
     const { wrapper } = await open()
     pending[0].answer({ code: 200, data: {} as PageRecord<Movement> })
