@@ -14,11 +14,14 @@ import { type BenchResult, CHECK_HEADER, checkLine, passed } from './lib/report'
 
 type Bench = () => Promise<BenchResult>
 
+// run in this order: the server's benchmark keeps several cores busy for some forty seconds, and the
+// browser's starts timed right after it blocked half as long again (a median of 208 against 122 ms
+// for the square, two runs back to back), so the benchmarks that time the main thread go first
 const BENCHES: Record<string, () => Promise<Bench>> = {
   'first-load': async () => firstLoadBench,
-  server: async () => (await import('./server')).serverBench,
   square: async () => (await import('./square')).squareBench,
   lighthouse: async () => (await import('./lighthouse')).lighthouseBench,
+  server: async () => (await import('./server')).serverBench,
 }
 
 const START = '<!-- latest run: start -->'
