@@ -27,6 +27,21 @@ function observeStart(selector: string): void {
   watch.observe(document, { childList: true, subtree: true })
 }
 
+/**
+ * Waits until the page has noted its first cards painted. It asks over the DevTools protocol rather
+ * than with Playwright's waitForFunction: that one first injects Playwright's own script into the
+ * page, whose compilation at 4× was a long task of 50–65 ms inside the window being measured.
+ */
+async function cardsPainted(cdp: CDPSession, timeoutMs = 60_000): Promise<void> {
+  const until = Date.now() + timeoutMs
+  for (;;) {
+    const { result } = (await cdp.send('Runtime.evaluate', { expression: 'window.__bench?.cardsPainted !== undefined', returnByValue: true })) as { result: { value?: unknown } }
+    if (result.value === true) return
+    if (Date.now() > until) throw new Error('the square painted no card within a minute')
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
 interface TraceEvent {
   name: string
   cat?: string
@@ -164,7 +179,7 @@ export async function squareBench(): Promise<BenchResult> {
       await cdp.send('Emulation.setCPUThrottlingRate', { rate })
       await page.addInitScript(observeStart, CARD)
       await page.goto(`${host.baseURL}/#/square`)
-      await page.waitForFunction(() => (window as unknown as { __bench: { cardsPainted?: number } }).__bench.cardsPainted !== undefined, undefined, { timeout: 60_000 })
+      await cardsPainted(cdp)
       await page.waitForTimeout(1000)
       const start = await page.evaluate(() => {
         const b = (window as unknown as { __bench: { longTasks: { start: number; duration: number }[]; cardsPainted: number } }).__bench
@@ -210,7 +225,7 @@ export async function squareBench(): Promise<BenchResult> {
       await page.addInitScript(observeStart, CARD)
       const events = await trace(cdp, async () => {
         await page.goto(`${small.baseURL}/#/square`)
-        await page.waitForFunction(() => (window as unknown as { __bench: { cardsPainted?: number } }).__bench.cardsPainted !== undefined, undefined, { timeout: 60_000 })
+        await cardsPainted(cdp)
         await page.waitForTimeout(500)
       })
       baseline = await page.evaluate(() => {
