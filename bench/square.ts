@@ -1,10 +1,10 @@
 // The square with 1000 posts in Chromium at phone size: blocking time until the first cards are
 // painted and DOM size with the CPU slowed 4×, then a scroll from top to bottom with a trace of the
 // main thread (script per frame at 1×, dropped frames at 4×).
-import type { CDPSession, Page } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launch, phoneContext } from './lib/browser'
 import { buildClient } from './lib/build'
-import { startHost } from './lib/host'
+import { type BenchHost, startHost } from './lib/host'
 import { type BenchResult, type Check, median } from './lib/report'
 
 const CARD = '[data-test="card"]'
@@ -40,6 +40,40 @@ async function cardsPainted(cdp: CDPSession, timeoutMs = 60_000): Promise<void> 
     if (Date.now() > until) throw new Error('the square painted no card within a minute')
     await new Promise((resolve) => setTimeout(resolve, 50))
   }
+}
+
+/** a fresh context (nothing cached) signed in to `host`, its CPU slowed `rate` times, observed from its first script */
+async function throttledPage(browser: Browser, host: BenchHost, rate: number): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await phoneContext(browser, host.baseURL, host.token)
+  const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate })
+  await page.addInitScript(observeStart, CARD)
+  return { context, page, cdp }
+}
+
+interface StartFigures {
+  cardsPainted: number
+  /** long tasks' time over 50 ms, summed over the tasks that began before the first cards were painted */
+  blocking: number
+  longest: number
+  elements: number
+  cards: number
+}
+
+/** what the page noted of its start, and its element and card counts now */
+function readStart(page: Page): Promise<StartFigures> {
+  return page.evaluate(() => {
+    const b = (window as unknown as { __bench: { longTasks: { start: number; duration: number }[]; cardsPainted: number } }).__bench
+    const before = b.longTasks.filter((t) => t.start < b.cardsPainted)
+    return {
+      cardsPainted: b.cardsPainted,
+      blocking: before.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0),
+      longest: Math.max(0, ...before.map((t) => t.duration)),
+      elements: document.getElementsByTagName('*').length,
+      cards: document.querySelectorAll('[data-test="card"]').length,
+    }
+  })
 }
 
 interface TraceEvent {
@@ -173,25 +207,11 @@ export async function squareBench(): Promise<BenchResult> {
   const details: string[] = []
   try {
     const run = async (rate: number, scrolled = true) => {
-      const context = await phoneContext(browser, host.baseURL, host.token)
-      const page = await context.newPage()
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate })
-      await page.addInitScript(observeStart, CARD)
+      const { context, page, cdp } = await throttledPage(browser, host, rate)
       await page.goto(`${host.baseURL}/#/square`)
       await cardsPainted(cdp)
       await page.waitForTimeout(1000)
-      const start = await page.evaluate(() => {
-        const b = (window as unknown as { __bench: { longTasks: { start: number; duration: number }[]; cardsPainted: number } }).__bench
-        const before = b.longTasks.filter((t) => t.start < b.cardsPainted)
-        return {
-          cardsPainted: b.cardsPainted,
-          blocking: before.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0),
-          longest: Math.max(0, ...before.map((t) => t.duration)),
-          elements: document.getElementsByTagName('*').length,
-          cards: document.querySelectorAll('[data-test="card"]').length,
-        }
-      })
+      const start = await readStart(page)
       const nodes = ((await cdp.send('Memory.getDOMCounters')) as { nodes: number }).nodes
       let scroll: { frames: number[]; distance: number } = { frames: [], distance: 0 }
       const events = scrolled
@@ -216,22 +236,15 @@ export async function squareBench(): Promise<BenchResult> {
     // beside it: the same start with the demo's dozen posts, and what the long tasks were made of
     const parts: string[] = []
     const small = await startHost({ clientDir: dir, posts: 0 })
-    let baseline = { blocking: 0, cardsPainted: 0 }
+    let baseline: StartFigures = { cardsPainted: 0, blocking: 0, longest: 0, elements: 0, cards: 0 }
     try {
-      const context = await phoneContext(browser, small.baseURL, small.token)
-      const page = await context.newPage()
-      const cdp = await context.newCDPSession(page)
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      await page.addInitScript(observeStart, CARD)
+      const { context, page, cdp } = await throttledPage(browser, small, 4)
       const events = await trace(cdp, async () => {
         await page.goto(`${small.baseURL}/#/square`)
         await cardsPainted(cdp)
         await page.waitForTimeout(500)
       })
-      baseline = await page.evaluate(() => {
-        const b = (window as unknown as { __bench: { longTasks: { start: number; duration: number }[]; cardsPainted: number } }).__bench
-        return { cardsPainted: b.cardsPainted, blocking: b.longTasks.filter((t) => t.start < b.cardsPainted).reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0) }
-      })
+      baseline = await readStart(page)
       parts.push(...longTaskParts(events))
       await context.close()
     } finally {

@@ -35,7 +35,11 @@ export async function sizedPicture(ctx: AppContext, key: string, width: number):
   if (!isMediaKey(key) || !RESIZABLE.test(key)) return undefined
   const original = storageOf(ctx).filePath(key)
   const file = path.join(sizedRoot(ctx), String(width), key)
-  if (!fs.existsSync(original)) {
+  const present = await fs.promises.access(original).then(
+    () => true,
+    () => false,
+  )
+  if (!present) {
     await fs.promises.rm(file, { force: true })
     return undefined
   }

@@ -8,12 +8,15 @@ import { settings } from '@/app/settings'
  * candidate per width the server makes. Undefined for any other address, which is shown as it is.
  */
 export function storedSrcset(url: string | null | undefined, storageBase: string = settings.storageBaseURL): string | undefined {
-  if (!url || !storageBase) return undefined
-  const at = url.indexOf(storageBase)
-  if (at < 0) return undefined
-  const key = url.slice(at + storageBase.length)
-  if (!/^[^/?#]+$/.test(key)) return undefined
+  const key = url ? splitStoredAddress(url, storageBase)?.[1] : undefined
+  if (!key || !/^[^/?#]+$/.test(key)) return undefined
   return PICTURE_WIDTHS.map((width) => `${url}?w=${width} ${width}w`).join(', ')
+}
+
+/** the parts of `url` before and after the store's address, when it holds that address */
+export function splitStoredAddress(url: string, storageBase: string): [before: string, after: string] | undefined {
+  const at = storageBase ? url.indexOf(storageBase) : -1
+  return at < 0 ? undefined : [url.slice(0, at), url.slice(at + storageBase.length)]
 }
 
 /**

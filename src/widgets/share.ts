@@ -1,5 +1,6 @@
 // Share link, image proxy and poster file name: the rules both share hosts (circle page, mine page) use.
 import { settings } from '@/app/settings'
+import { splitStoredAddress } from './pictures'
 
 /** standard Base64 of a text made of ASCII characters (member ids, millisecond counts) */
 function base64Ascii(text: string): string {
@@ -14,10 +15,8 @@ export function shareLink(ownerId: number | string, origin: string = window.loca
 /** the poster draws stored pictures from the page's own origin so the renderer may read them */
 export function proxyImage(url: string | null | undefined, storageBase: string = settings.storageBaseURL): string {
   if (!url) return ''
-  if (!storageBase) return url
-  const at = url.indexOf(storageBase)
-  if (at < 0) return url
-  return url.slice(0, at) + '/proxy-image/' + url.slice(at + storageBase.length)
+  const parts = splitStoredAddress(url, storageBase)
+  return parts ? `${parts[0]}/proxy-image/${parts[1]}` : url
 }
 
 /** the saved poster's name: Base64 of the current time in milliseconds, then ".png" */
