@@ -136,7 +136,8 @@ export async function dataBench(): Promise<BenchResult> {
           const result = await underLoad(hosts[which], read, SECONDS / 2)
           const m = measured(which, read)
           m.rps.push(result.requests.average)
-          m.p99.push(result.latency.p99)
+          // a half in which no request was answered has no latency to show: it counts as missed
+          m.p99.push(result.requests.total > 0 ? result.latency.p99 : Infinity)
           m.timeouts += result.timeouts
         }
       }

@@ -81,24 +81,24 @@ async function demoReaders(ctx: Awaited<ReturnType<typeof buildApp>>['ctx']): Pr
 }
 
 /** records every distinct read statement with its first arguments, for /bench/plans */
-function recordReads(sqlite: Awaited<ReturnType<typeof buildApp>>['ctx']['sqlite']): Map<string, unknown[]> {
-  const seen = new Map<string, unknown[]>()
+function recordReads(sqlite: Awaited<ReturnType<typeof buildApp>>['ctx']['sqlite'], seen: Map<string, [string, unknown[]]>): void {
   const prepare = sqlite.prepare.bind(sqlite)
   sqlite.prepare = ((source: string) => {
     const statement = prepare(source)
     if (!/^\s*select\b/i.test(source)) return statement
+    // one entry for every length of an id list
+    const key = source.replace(/\(\?(?:, \?)+\)/g, '(?, …)')
     for (const method of ['get', 'all', 'iterate'] as const) {
       const original = statement[method] as (...args: unknown[]) => unknown
       Object.defineProperty(statement, method, {
         value: (...args: unknown[]) => {
-          if (!seen.has(source)) seen.set(source, args)
+          if (!seen.has(key)) seen.set(key, [source, args])
           return original.apply(statement, args)
         },
       })
     }
     return statement
   }) as typeof sqlite.prepare
-  return seen
 }
 
 async function main(): Promise<void> {
@@ -118,12 +118,12 @@ async function main(): Promise<void> {
     await seedSquare(ctx, Number(process.env.BENCH_POSTS ?? 1000))
   }
   let facts: (BigDataFacts & { tokens: string[] }) | null = null
+  const reads = new Map<string, [string, unknown[]]>()
   if (process.env.BENCH_READERS === '1') {
     facts = bigDb ? { ...bigDataFacts(), tokens: Array.from({ length: bigDataFacts().readers }, (_, i) => readerToken(i + 1)) } : await demoReaders(ctx)
-    const reads = recordReads(ctx.sqlite)
     app.get('/bench/plans', async () =>
-      [...reads].map(([source, args]) => ({
-        source,
+      [...reads].map(([key, [source, args]]) => ({
+        source: key,
         plan: (ctx.sqlite.prepare(`explain query plan ${source}`).all(...(args as [])) as { id: number; parent: number; detail: string }[]).map((row) => ({ id: row.id, parent: row.parent, detail: row.detail })),
       })),
     )
@@ -148,6 +148,8 @@ async function main(): Promise<void> {
     prebuilt.type = String(feed.headers['content-type'] ?? 'application/json; charset=utf-8')
   }
 
+  // from here on the reads are the benchmark's
+  if (facts) recordReads(ctx.sqlite, reads)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

@@ -80,8 +80,9 @@ async function sumCents(query: Promise<{ total: number | string | null } | undef
   return Number(row?.total ?? 0)
 }
 
-/** settled earnings less the withdrawals that are pending or paid */
-export async function withdrawableCents(db: Db, userId: number): Promise<number> {
+/** settled earnings less the withdrawals that are pending or paid; earnings already due count as settled */
+export async function withdrawableCents(db: Db, userId: number, now = new Date()): Promise<number> {
+  const cutoff = settlementCutoff(now).toISOString()
   const [settled, withdrawn] = await Promise.all([
     sumCents(
       db
@@ -89,7 +90,7 @@ export async function withdrawableCents(db: Db, userId: number): Promise<number>
         .where('user_id', '=', userId)
         .where('transaction_type', '=', EARNING)
         .where('reversed', '=', 0)
-        .where('settled', '=', 1)
+        .where((eb) => eb.or([eb('settled', '=', 1), eb('created_at', '<', cutoff)]))
         .select((eb) => eb.fn.sum<number>('amount_cents').as('total'))
         .executeTakeFirst(),
     ),
@@ -105,8 +106,12 @@ export async function withdrawableCents(db: Db, userId: number): Promise<number>
   return settled - withdrawn
 }
 
+/**
+ * The earnings summary, read only: marking due earnings settled is the settlement job's (app.ts), and what
+ * is due by now already counts as settled here, whether the job has run or not.
+ */
 export async function billSummary(db: Db, userId: number, now = new Date()): Promise<BillSummary> {
-  await settleDue(db, now)
+  const cutoff = settlementCutoff(now).toISOString()
   const today = startOfLocalDay(now)
   const tenDaysAgo = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 9)
   const monthStart = new Date(today.getFullYear(), today.getMonth(), 1)
@@ -114,8 +119,8 @@ export async function billSummary(db: Db, userId: number, now = new Date()): Pro
   const earnings = () => db.selectFrom('bills').where('user_id', '=', userId).where('transaction_type', '=', EARNING).where('reversed', '=', 0)
 
   const [withdrawable, pending, bySource, recent] = await Promise.all([
-    withdrawableCents(db, userId),
-    sumCents(earnings().where('settled', '=', 0).select((eb) => eb.fn.sum<number>('amount_cents').as('total')).executeTakeFirst()),
+    withdrawableCents(db, userId, now),
+    sumCents(earnings().where('settled', '=', 0).where('created_at', '>=', cutoff).select((eb) => eb.fn.sum<number>('amount_cents').as('total')).executeTakeFirst()),
     earnings().groupBy('source').select(['source', (eb) => eb.fn.sum<number>('amount_cents').as('total')]).execute(),
     earnings().where('created_at', '>=', since.toISOString()).select(['amount_cents', 'created_at']).execute(),
   ])
