@@ -4,7 +4,7 @@
 //
 // 100 000 members, 1 000 000 posts (a tenth in circles, one media row each), about 5 000 000 likes (a few
 // posts take most of them), 500 000 follows, 20 000 circles, 300 000 paid orders with their grants and
-// bills. Members 1…1000 are the bench's readers: each follows 500 authors, joined 200 circles and holds a
+// bills (media rows only: no read measured here opens a file). Members 1…1000 are the bench's readers: each follows 500 authors, joined 200 circles and holds a
 // session whose token is `readerToken(id)`. The figures the bench reads are in `BigDataFacts`.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
@@ -178,9 +178,10 @@ function generate(conn: SQLite.Database, log: (line: string) => void, started: n
       // a few authors write a lot, most a little
       author = 1001 + Math.floor(Math.pow(rnd(), 2) * (SCALE.members - 1001))
     }
-    const key = `bench/${id}.webp`
+    // keys as the store makes them: 32 hex digits, the preview's with -p
+    const key = `${id.toString(16).padStart(32, '0')}.webp`
     post.run(id, author, circleId, `${TEXTS[id % TEXTS.length]} #${id}`, JSON.stringify([key]), id % 997 === 0 ? 1 : 0, priced ? 990 : 0, priced ? 0 : 1, at, at)
-    media.run(key, author, `bench/${id}-preview.webp`, at)
+    media.run(key, author, key.replace('.webp', '-p.webp'), at)
   })
   step('posts and media')
 
