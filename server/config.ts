@@ -26,6 +26,10 @@ export interface ServerConfig {
   /** hosted payment page; only the built-in sandbox exists so far */
   paymentProvider?: string
   logLevel: string
+  /** postgres://… runs on PostgreSQL; unset keeps SQLite in dataDir */
+  databaseUrl?: string
+  /** PostgreSQL connections per process */
+  databasePool: number
 }
 
 /** a whole number setting; unset, empty (`PORT=`) or not a number takes the default */
@@ -53,5 +57,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
     logLevel: env.LOG_LEVEL || 'info',
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePool: Math.max(1, int(env.DATABASE_POOL, 10)),
   }
 }
