@@ -140,7 +140,7 @@ async function main(): Promise<void> {
     process.exitCode = 1
     return
   }
-  const { db } = await openDatabase(config.dataDir)
+  const { db } = await openDatabase(config)
   try {
     await runAdmin(db, process.argv.slice(2), (line) => console.log(line), { config })
   } catch (error) {

@@ -30,8 +30,8 @@ export function pathOnly(url: string | undefined): string {
 
 /** `logStream` takes the log lines instead of stdout (tests read what the server logged) */
 export async function buildApp(config: ServerConfig, options: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<BuiltApp> {
-  const { db, sqlite } = await openDatabase(config.dataDir)
-  const ctx: AppContext = { config, db, sqlite }
+  const { db, engine, sqlite } = await openDatabase(config)
+  const ctx: AppContext = { config, db, engine, sqlite }
   const app = Fastify({
     logger: options.logger || options.logStream
       ? {

@@ -30,6 +30,10 @@ export interface ServerConfig {
   /** the SMS sender (SMS_PROVIDER and its settings); a missing setting refuses the start */
   sms: SmsSettings
   logLevel: string
+  /** postgres://… runs on PostgreSQL; unset keeps SQLite in dataDir */
+  databaseUrl?: string
+  /** PostgreSQL connections per process */
+  databasePool: number
 }
 
 /** a whole number setting; unset, empty (`PORT=`) or not a number takes the default */
@@ -58,5 +62,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
     sms: readSmsSettings(env),
     logLevel: env.LOG_LEVEL || 'info',
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePool: Math.max(1, int(env.DATABASE_POOL, 10)),
   }
 }

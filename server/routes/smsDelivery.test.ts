@@ -1,14 +1,10 @@
 // "/user/login" with a real provider sender, against a stand-in provider on loopback: a code counts only
 // once the provider took it; limits come before any message; the log names the failure, never a secret or a code.
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { buildApp, type BuiltApp } from '../app'
-import { readConfig } from '../config'
 import { useSmsSender } from '../services/accounts'
 import { createSmsSender } from '../services/sms'
 import { startSmsStandIn, type SmsStandIn, type StandInKind } from '../testing/smsStandIn'
+import { testApp, type TestApp } from '../test-helpers'
 
 const ID = 'AKID-delivery-test'
 const SECRET = 'delivery-secret-fedcba9876543210'
@@ -19,7 +15,7 @@ const providerEnv = (kind: StandInKind, endpoint: string): Record<string, string
     : { SMS_PROVIDER: 'tencent', SMS_SECRET_ID: ID, SMS_SECRET_KEY: SECRET, SMS_SDK_APP_ID: '1400000001', SMS_SIGN_NAME: '瓦内尔', SMS_TEMPLATE_ID: '100001', SMS_ENDPOINT: endpoint }
 
 interface World {
-  app: BuiltApp
+  app: TestApp
   standIn: SmsStandIn
   log: string[]
   ask(phone: string, remoteAddress?: string): Promise<{ code: number; msg: string }>
@@ -34,16 +30,13 @@ afterEach(async () => {
 
 async function world(kind: StandInKind, env: Record<string, string> = {}): Promise<World> {
   const standIn = await startSmsStandIn(kind, { id: ID, secret: SECRET })
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-sms-'))
-  const config = readConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), PUBLIC_ORIGIN: 'https://varnel.example', ...providerEnv(kind, standIn.endpoint), ...env })
   const log: string[] = []
-  const app = await buildApp(config, { logStream: { write: (line) => void log.push(line) } })
+  const app = await testApp({ PUBLIC_ORIGIN: 'https://varnel.example', ...providerEnv(kind, standIn.endpoint), ...env }, { logStream: { write: (line) => void log.push(line) } })
   // the configured sender, told to trust the stand-in's certificate and to wait less than 5 s
-  useSmsSender(app.ctx, createSmsSender(config.sms, dataDir, { ca: standIn.ca, lookup: standIn.lookup, timeoutMs: 400 }))
+  useSmsSender(app.ctx, createSmsSender(app.ctx.config.sms, app.dataDir, { ca: standIn.ca, lookup: standIn.lookup, timeoutMs: 400 }))
   cleanup = async () => {
-    await app.close()
+    await app.dispose()
     await standIn.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
   }
   const post = async (url: string, body: object, remoteAddress = '127.0.0.1') => {
     const response = await app.app.inject({ method: 'POST', url, remoteAddress, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body) })

@@ -7,6 +7,7 @@ import { Refusal } from '../lib/reply'
 import { addMs, nowIso } from '../lib/time'
 import { sql } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
+import { lockKey } from '../db/dialect'
 import { createSmsSender, maskPhone, scrubForLog, type SmsSender } from './sms'
 import { secretsOf } from './sms/settings'
 
@@ -28,19 +29,20 @@ export function checkPhone(phone: unknown): string {
   return phone
 }
 
-const senders = new WeakMap<AppContext, SmsSender>()
+// one sender per server, kept by its settings (a copy of the context still finds it)
+const senders = new WeakMap<AppContext['config'], SmsSender>()
 export function smsSender(ctx: AppContext): SmsSender {
-  let sender = senders.get(ctx)
+  let sender = senders.get(ctx.config)
   if (!sender) {
     sender = createSmsSender(ctx.config.sms, ctx.config.dataDir)
-    senders.set(ctx, sender)
+    senders.set(ctx.config, sender)
   }
   return sender
 }
 
 /** puts another sender in place of the configured one: tests that reach a stand-in provider over their own trust */
 export function useSmsSender(ctx: AppContext, sender: SmsSender): void {
-  senders.set(ctx, sender)
+  senders.set(ctx.config, sender)
 }
 
 export const SEND_FAILED = '验证码发送失败，请稍后重试'
@@ -58,6 +60,8 @@ function hashCode(phone: string, code: string, salt: string): string {
 export async function sendCode(ctx: AppContext, phone: string, log?: Pick<FastifyBaseLogger, 'warn'>): Promise<void> {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const held = await ctx.db.transaction().execute(async (trx) => {
+    // requests for one phone are counted one at a time, or two at once could both pass the limits
+    await lockKey(trx, `sms:${phone}`)
     const now = nowIso()
     const recent = await trx
       .selectFrom('sms_codes')
@@ -92,7 +96,7 @@ export async function sendCode(ctx: AppContext, phone: string, log?: Pick<Fastif
 export async function verifyCode(ctx: AppContext, phone: string, code: unknown): Promise<void> {
   if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw new Refusal(400, '验证码错误')
   const message = await ctx.db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirst()
+    const row = await trx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).orderBy('id', 'desc').forUpdate().executeTakeFirst()
     const now = nowIso()
     if (!row || row.used_at !== null || row.expires_at <= now) return '验证码已失效，请重新获取'
     if (row.attempts >= CODE_TRIES) return '验证码错误次数过多，请重新获取'
