@@ -56,6 +56,7 @@ async function seedSquare(ctx: Awaited<ReturnType<typeof buildApp>>['ctx'], want
 /** 1000 readers on the demo, named and signed in as on the big database, and the demo's fullest circle, seller and author */
 async function demoReaders(ctx: Awaited<ReturnType<typeof buildApp>>['ctx']): Promise<BigDataFacts & { tokens: string[] }> {
   const { sqlite } = ctx
+  if (!sqlite) throw new Error('the data benchmark runs on SQLite')
   const now = new Date().toISOString()
   const later = new Date(Date.now() + 30 * 86_400_000).toISOString()
   const tokens: string[] = []
@@ -81,7 +82,7 @@ async function demoReaders(ctx: Awaited<ReturnType<typeof buildApp>>['ctx']): Pr
 }
 
 /** records every distinct read statement with its first arguments, for /bench/plans */
-function recordReads(sqlite: Awaited<ReturnType<typeof buildApp>>['ctx']['sqlite'], seen: Map<string, [string, unknown[]]>): void {
+function recordReads(sqlite: NonNullable<Awaited<ReturnType<typeof buildApp>>['ctx']['sqlite']>, seen: Map<string, [string, unknown[]]>): void {
   const prepare = sqlite.prepare.bind(sqlite)
   sqlite.prepare = ((source: string) => {
     const statement = prepare(source)
@@ -124,7 +125,7 @@ async function main(): Promise<void> {
     app.get('/bench/plans', async () =>
       [...reads].map(([key, [source, args]]) => ({
         source: key,
-        plan: (ctx.sqlite.prepare(`explain query plan ${source}`).all(...(args as [])) as { id: number; parent: number; detail: string }[]).map((row) => ({ id: row.id, parent: row.parent, detail: row.detail })),
+        plan: (ctx.sqlite!.prepare(`explain query plan ${source}`).all(...(args as [])) as { id: number; parent: number; detail: string }[]).map((row) => ({ id: row.id, parent: row.parent, detail: row.detail })),
       })),
     )
   }
@@ -149,7 +150,7 @@ async function main(): Promise<void> {
   }
 
   // from here on the reads are the benchmark's
-  if (facts) recordReads(ctx.sqlite, reads)
+  if (facts && ctx.sqlite) recordReads(ctx.sqlite, reads)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0

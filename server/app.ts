@@ -32,13 +32,15 @@ export function pathOnly(url: string | undefined): string {
 /** how often earnings that became due are marked settled */
 export const SETTLE_EVERY_MS = 10 * 60 * 1000
 
-export async function buildApp(config: ServerConfig, options: { logger?: boolean } = {}): Promise<BuiltApp> {
-  const { db, sqlite } = await openDatabase(config.dataDir)
-  const ctx: AppContext = { config, db, sqlite }
+/** `logStream` takes the log lines instead of stdout (tests read what the server logged) */
+export async function buildApp(config: ServerConfig, options: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<BuiltApp> {
+  const { db, engine, sqlite } = await openDatabase(config)
+  const ctx: AppContext = { config, db, engine, sqlite }
   const app = Fastify({
-    logger: options.logger
+    logger: options.logger || options.logStream
       ? {
           level: config.logLevel,
+          ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
             req: (req) => ({ method: req.method, url: pathOnly(req.url) }),
             res: (res) => ({ statusCode: res.statusCode }),
@@ -109,13 +111,11 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
   )
   await app.register(async (web) => webRoutes(web, ctx))
 
-  // upkeep of this server's database: the planner's statistics, and earnings becoming withdrawable
+  // upkeep of this server's database: the planner's statistics (PostgreSQL's own autovacuum keeps them
+  // there), and earnings becoming withdrawable
   const settle = () => void settleDue(db).catch((error: unknown) => app.log.error({ err: error }, 'settlement failed'))
-  const upkeep = [
-    setInterval(() => refreshStatistics(sqlite), STATISTICS_EVERY_MS),
-    setInterval(settle, SETTLE_EVERY_MS),
-    setTimeout(settle, 1000),
-  ]
+  const upkeep = [setInterval(settle, SETTLE_EVERY_MS), setTimeout(settle, 1000)]
+  if (sqlite) upkeep.push(setInterval(() => refreshStatistics(sqlite), STATISTICS_EVERY_MS))
   for (const timer of upkeep) timer.unref()
 
   return {

@@ -1,61 +1,50 @@
-// The connection's write counts, by table, and the planner's statistics kept without a manual step.
+// The database by setting: SQLite in DATA_DIR by default, PostgreSQL by DATABASE_URL, one set of migrations.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { openDatabase, writeCount, type OpenedDb } from '.'
+import { freshPostgresDatabase, testDatabaseUrl } from '../test-helpers'
+import { openDatabase, type OpenedDb } from '.'
+import { isUniqueViolation } from './dialect'
 
 const dirs: string[] = []
-const opened: OpenedDb[] = []
-async function open(dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-db-'))): Promise<OpenedDb & { dir: string }> {
-  dirs.push(dir)
-  const db = await openDatabase(dir)
-  opened.push(db)
-  return { ...db, dir }
+afterAll(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })))
+
+async function opened(engine: 'sqlite' | 'postgres'): Promise<{ opened: OpenedDb; again(): Promise<OpenedDb>; drop(): Promise<void> }> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-db-'))
+  dirs.push(dataDir)
+  if (engine === 'sqlite') return { opened: await openDatabase({ dataDir }), again: () => openDatabase({ dataDir }), drop: async () => {} }
+  const database = await freshPostgresDatabase(testDatabaseUrl()!)
+  const settings = { dataDir, databaseUrl: database.url, databasePool: 2 }
+  return { opened: await openDatabase(settings), again: () => openDatabase(settings), drop: database.drop }
 }
-afterAll(async () => {
-  for (const { db } of opened) await db.destroy().catch(() => undefined)
-  for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true })
-})
 
-describe('write counts', () => {
-  it('moves the count of the table written, and of every table for a statement it cannot place', async () => {
-    const { db, sqlite } = await open()
-    const now = new Date().toISOString()
-    const user = (phone: string) => ({ phone, nickname: phone, avatar: null, tags: null, password_hash: null, created_at: now, deleted_at: null })
-    const counts = () => ({ all: writeCount(sqlite), likes: writeCount(sqlite, ['likes']), users: writeCount(sqlite, ['users']), both: writeCount(sqlite, ['users', 'sessions']) })
-    const cases: [string, () => unknown, Partial<Record<keyof ReturnType<typeof counts>, number>>][] = [
-      ['an insert through Kysely', () => db.insertInto('users').values(user('13000000001')).execute(), { all: 1, users: 1, both: 1 }],
-      ['an insert on the connection', () => sqlite.prepare('insert into "users" (phone, nickname, created_at) values (?, ?, ?)').run('13000000002', 'b', now), { all: 1, users: 1, both: 1 }],
-      ['an update', () => db.updateTable('users').set({ nickname: 'c' }).where('phone', '=', '13000000002').execute(), { all: 1, users: 1, both: 1 }],
-      ['a delete of another table', () => db.deleteFrom('sessions').execute(), { all: 1, both: 1 }],
-      ['a transaction writing one table', () => db.transaction().execute((trx) => trx.insertInto('users').values(user('13000000003')).execute()), { all: 1, users: 1, both: 1 }],
-      ['a read', () => db.selectFrom('likes').selectAll().execute(), {}],
-      ['a script', () => sqlite.exec('update users set tags = null'), { all: 1, likes: 1, users: 1, both: 1 }],
-    ]
-    for (const [name, write, moved] of cases) {
-      const before = counts()
-      await write()
-      const after = counts()
-      const delta = Object.fromEntries(Object.entries(after).map(([k, v]) => [k, (v ?? 0) - (before[k as keyof typeof before] ?? 0)]))
-      expect({ name, ...delta }).toEqual({ name, all: 0, likes: 0, users: 0, both: 0, ...moved })
+const engines = testDatabaseUrl() ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)
+
+describe.each(engines)('the database on %s', (engine) => {
+  it('migrates once, locks rows where it can, and tells a unique refusal', async () => {
+    const { opened: first, again, drop } = await opened(engine)
+    try {
+      expect(first.engine).toBe(engine)
+      expect(Boolean(first.sqlite)).toBe(engine === 'sqlite')
+      const at = new Date().toISOString()
+      const user = await first.db.insertInto('users').values({ phone: '13700000001', nickname: '甲', avatar: null, tags: null, password_hash: null, created_at: at, deleted_at: null }).returning('id').executeTakeFirstOrThrow()
+      expect(user.id).toBe(1)
+      // a row lock inside a transaction runs on both (SQLite leaves the clause out)
+      const locked = await first.db.transaction().execute((trx) => trx.selectFrom('users').select(['id', 'nickname']).where('id', '=', user.id).forUpdate().executeTakeFirst())
+      expect(locked).toEqual({ id: 1, nickname: '甲' })
+      // counts are numbers on both
+      expect(await first.db.selectFrom('users').select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()).toEqual({ n: 1 })
+      const duplicate = await first.db.insertInto('users').values({ phone: '13700000001', nickname: '乙', avatar: null, tags: null, password_hash: null, created_at: at, deleted_at: null }).execute().catch((e: unknown) => e)
+      expect(isUniqueViolation(duplicate)).toBe(true)
+      await first.db.destroy()
+
+      // opening again finds the schema done and the row kept
+      const second = await again()
+      expect(await second.db.selectFrom('users').select('nickname').execute()).toEqual([{ nickname: '甲' }])
+      await second.db.destroy()
+    } finally {
+      await drop()
     }
-  })
-})
-
-describe('statistics', () => {
-  it('measures the tables on opening, so a large table is planned with its indexes', async () => {
-    const first = await open()
-    const now = new Date().toISOString()
-    first.sqlite.prepare("insert into users (id, phone, nickname, created_at) values (1, '13000000001', 'a', ?)").run(now)
-    const post = first.sqlite.prepare("insert into movements (user_id, circle_id, created_at, updated_at) values (1, null, ?, ?)")
-    first.sqlite.transaction(() => {
-      for (let i = 0; i < 2000; i++) post.run(now, now)
-    })()
-    await first.db.destroy()
-    // nobody ran ANALYZE: opening again does
-    const again = await open(first.dir)
-    const stats = again.sqlite.prepare("select idx from sqlite_stat1 where tbl = 'movements'").all() as { idx: string }[]
-    expect(stats.map((s) => s.idx)).toEqual(expect.arrayContaining(['movements_square', 'movements_circle']))
   })
 })

@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../lib/auth'
 import { nowIso } from '../lib/time'
-import { picture, testApp, testPhone, type FormPart, type TestApp } from '../test-helpers'
+import { picture, testApp, testDatabaseUrl, testPhone, type FormPart, type TestApp } from '../test-helpers'
 import { FRESH_MS, recommendedPage } from './feed'
 import { editMovement } from './movements'
 
@@ -124,11 +124,12 @@ describe('the kept recommended feed', () => {
     const reader = await t.signIn(testPhone())
     const id = await publish(author.token, '另一个进程')
     expect((await postIn(reader.token, id))?.likeCount).toBe(0)
-    const other = new SQLite(path.join(t.dataDir, 'varnel.db'))
+    // another connection than the server's: a second SQLite connection, or the tests' own on PostgreSQL
+    const other = t.ctx.engine === 'sqlite' ? new SQLite(path.join(t.dataDir, 'varnel.db')) : t.ctx.sqlite
     try {
       other.prepare('insert into likes (movement_id, user_id, created_at) values (?, ?, ?)').run(id, author.id, nowIso())
     } finally {
-      other.close()
+      if (other !== t.ctx.sqlite) other.close()
     }
     await new Promise((resolve) => setTimeout(resolve, FRESH_MS + 50))
     expect((await postIn(reader.token, id))?.likeCount).toBe(1)
@@ -169,7 +170,8 @@ describe('the kept recommended feed', () => {
     expect((theirs.json().data.items as Post[]).find((p) => p.id === id)).toMatchObject({ likeCount: 1, hasLiked: false })
   })
 
-  it('rebuilds only what a write changes: a like one count, a sign-in or a money read nothing', async () => {
+  // pages are kept on SQLite, whose one connection counts its writes; on PostgreSQL every read builds afresh
+  it.runIf(!testDatabaseUrl())('rebuilds only what a write changes: a like one count, a sign-in or a money read nothing', async () => {
     const author = await t.signIn(testPhone())
     const reader = await t.signIn(testPhone())
     const liker = await t.signIn(testPhone())
