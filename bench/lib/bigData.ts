@@ -1,11 +1,12 @@
 // A database the size of a grown service, written straight on the connection in large transactions and kept
-// under node_modules/.cache between runs (it takes under a minute to make here). Its name carries the scale
-// and the list of migrations, so a new migration or a change of this file makes a new one.
+// under node_modules/.cache between runs (it takes under a minute to make here). Its name carries a hash of
+// this file and of the migrations, so a change of either makes a new one.
 //
 // 100 000 members, 1 000 000 posts (a tenth in circles, one media row each), about 5 000 000 likes (a few
 // posts take most of them), 500 000 follows, 20 000 circles, 300 000 paid orders with their grants and
-// bills (media rows only: no read measured here opens a file). Members 1…1000 are the bench's readers: each follows 500 authors, joined 200 circles and holds a
-// session whose token is `readerToken(id)`. The figures the bench reads are in `BigDataFacts`.
+// bills (media rows only: no read measured here opens a file). Members 1…1000 are the bench's readers: each
+// follows 500 authors, joined 200 circles and holds a session whose token is `readerToken(id)`. The figures
+// the bench reads are in `BigDataFacts`.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -71,7 +72,9 @@ function random(seed: number): () => number {
 export function bigDataPath(): string {
   const names = Object.keys(migrations).sort().join(',')
   const source = fs.readFileSync(import.meta.filename, 'utf8')
-  const key = crypto.createHash('sha1').update(names).update(source).digest('hex').slice(0, 10)
+  // the migrations' text too: a migration still being written changes the schema under the same name
+  const schema = fs.readFileSync(path.join(ROOT, 'server', 'db', 'migrations.ts'), 'utf8')
+  const key = crypto.createHash('sha1').update(names).update(source).update(schema).digest('hex').slice(0, 10)
   return path.join(ROOT, 'node_modules', '.cache', 'varnel-bench', `big-${key}`, 'varnel.db')
 }
 
