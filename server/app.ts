@@ -15,6 +15,8 @@ import paymentsRoutes from './routes/payments'
 import walletRoutes from './routes/wallet'
 import reportsRoutes from './routes/reports'
 import webRoutes from './web'
+import { paymentsFor } from './services/payments/providers'
+import { startOrderExpiry } from './services/payments/jobs'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -30,7 +32,7 @@ export function pathOnly(url: string | undefined): string {
 
 export async function buildApp(config: ServerConfig, options: { logger?: boolean } = {}): Promise<BuiltApp> {
   const { db, sqlite } = await openDatabase(config.dataDir)
-  const ctx: AppContext = { config, db, sqlite }
+  const ctx: AppContext = { config, db, sqlite, payments: paymentsFor(config) }
   const app = Fastify({
     logger: options.logger
       ? {
@@ -104,6 +106,9 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     { prefix: '/api' },
   )
   await app.register(async (web) => webRoutes(web, ctx))
+
+  const stopExpiry = startOrderExpiry(ctx, app.log)
+  app.addHook('onClose', async () => stopExpiry())
 
   return {
     app,

@@ -57,7 +57,8 @@ export const mp4Bytes = (): Buffer => Buffer.concat([Buffer.from([0, 0, 0, 0x18]
 
 export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'))
-  const config = readConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), ...env })
+  // in-process the server listens nowhere: its own origin is the loopback one of PORT, here http://localhost
+  const config = readConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), PORT: '80', ...env })
   const built = await buildApp(config)
   const call: TestApp['call'] = async (method, url, options = {}) => {
     const headers: Record<string, string> = {}
