@@ -201,7 +201,7 @@ async function main(): Promise<void> {
   let db: Db | undefined
   try {
     const config = readConfig()
-    db = (await openDatabase(config.dataDir)).db
+    db = (await openDatabase(config)).db
     await runAdmin(db, args, (line) => console.log(line), { payments: paymentsFor(config), ttlMinutes: config.orderTtlMinutes })
   } catch (error) {
     console.log(refusalLine(args[0], error))

@@ -31,8 +31,8 @@ export function pathOnly(url: string | undefined): string {
 
 
 export async function buildApp(config: ServerConfig, options: { logger?: boolean } = {}): Promise<BuiltApp> {
-  const { db, sqlite } = await openDatabase(config.dataDir)
-  const ctx: AppContext = { config, db, sqlite, payments: paymentsFor(config) }
+  const { db, engine, sqlite } = await openDatabase(config)
+  const ctx: AppContext = { config, db, engine, sqlite, payments: paymentsFor(config) }
   const app = Fastify({
     logger: options.logger
       ? {

@@ -69,6 +69,10 @@ export interface ServerConfig {
   /** SEED_DEMO=1 was set explicitly (not just left to its default) */
   seedDemoExplicit: boolean
   logLevel: string
+  /** postgres://… runs on PostgreSQL; unset keeps SQLite in dataDir */
+  databaseUrl?: string
+  /** PostgreSQL connections per process */
+  databasePool: number
 }
 
 /** a whole number setting; unset, empty (`PORT=`) or not a number takes the default */
@@ -100,6 +104,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     allowSandbox: env.ALLOW_SANDBOX === '1',
     seedDemoExplicit: env.SEED_DEMO === '1',
     logLevel: env.LOG_LEVEL || 'info',
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePool: Math.max(1, int(env.DATABASE_POOL, 10)),
   }
 }
 

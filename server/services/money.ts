@@ -188,10 +188,20 @@ export function checkWithdrawal(input: WithdrawalInput): CheckedWithdrawal {
   return { amountCents: Number(input.amount) * 100, account: input.account!, name: input.name!, idCard: input.idCard!.toUpperCase() }
 }
 
+/**
+ * Holds the member's row until the transaction ends: every step that reads and then changes a member's
+ * balance (a withdrawal asked or paid, a refund taken from the seller) takes it first.
+ */
+export async function lockMember(trx: Db, userId: number): Promise<void> {
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst()
+}
+
 /** records a pending withdrawal when the balance covers it; the check and the insert are one step */
 export async function requestWithdrawal(db: Db, userId: number, request: CheckedWithdrawal & { phone: string; idCardSealed: string }): Promise<number> {
   await settleDue(db)
   return inTransaction(db, async (trx) => {
+    // one member's balance is decided one step at a time, so two requests cannot both spend it
+    await lockMember(trx, userId)
     const balance = await withdrawableCents(trx, userId)
     if (request.amountCents > balance) throw new Refusal(400, `提现金额超过可提现余额（￥${toYuan(Math.max(balance, 0)).toFixed(2)}）`)
     const row = await trx
@@ -219,9 +229,10 @@ export async function requestWithdrawal(db: Db, userId: number, request: Checked
  */
 export async function payWithdrawal(db: Db, id: number): Promise<{ userId: number; amountCents: number }> {
   return inTransaction(db, async (trx) => {
-    const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
+    const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()
     if (!row) throw new Refusal(404, `提现申请 ${id} 不存在`)
     if (row.status !== 'pending') throw new Refusal(409, `提现申请 ${id} 的状态是 ${row.status}，不能再支付`)
+    await lockMember(trx, row.user_id)
     // pending withdrawals, this one among them, already count against the balance
     const balance = await withdrawableCents(trx, row.user_id)
     if (balance < 0) {

@@ -12,10 +12,11 @@ import type { Db } from '../db'
 import type { OrdersTable, PurchaseKind } from '../db/schema'
 import { Refusal } from '../lib/reply'
 import { inTransaction } from '../lib/transaction'
+import { isUniqueViolation } from '../db/dialect'
 import { toYuan } from '../lib/money'
 import { addMonths, nowIso } from '../lib/time'
 import { circleAccess, liveGrants, maySeeWeChat, termMonths, type CircleRow } from './circleAccess'
-import { EARNING, EXPENSE, withdrawableCents, writeOrderBills } from './money'
+import { EARNING, EXPENSE, lockMember, withdrawableCents, writeOrderBills } from './money'
 import type { Payments } from './payments/providers'
 import { ProviderError, type PaymentProvider, type ProviderOrder } from './payments/provider'
 
@@ -198,7 +199,7 @@ async function insertOrder(db: Db, order: NewOrder, priced: PricedPurchase, opti
         .executeTakeFirstOrThrow()
     } catch (error) {
       // a clash of random order numbers: draw again
-      if (attempt < 3 && /UNIQUE/.test(String((error as Error).message))) continue
+      if (attempt < 3 && isUniqueViolation(error)) continue
       throw error
     }
   }
@@ -289,10 +290,13 @@ export type PayOutcome =
 /** pays an order once, re-checking the purchase at this moment */
 export async function payOrder(db: Db, outTradeNo: string, payment: Payment, ttlMinutes = 15): Promise<PayOutcome> {
   return inTransaction(db, async (trx): Promise<PayOutcome> => {
-    const order = await orderByTradeNo(trx, outTradeNo)
+    // the row lock makes a second confirmation of the same order wait and then see it paid
+    const order = await trx.selectFrom('orders').selectAll().where('out_trade_no', '=', outTradeNo).forUpdate().executeTakeFirst()
     if (!order) return { outcome: 'unknown' }
     if (order.status === 'paid') return { outcome: 'paid', order, changed: false }
     if (order.status === 'undelivered') return { outcome: 'undelivered', order, reason: order.refund_description ?? '', changed: false }
+    // and a buyer's orders are paid one at a time: two orders for the same thing cannot both grant it
+    await lockMember(trx, order.buyer_id)
     const at = nowIso()
     const check = await deliveryRefusal(trx, order, at, ttlMinutes)
     if (check.reason === '' && check.listPriceCents !== undefined) {
@@ -447,7 +451,7 @@ export interface RefundOptions {
 }
 
 async function refundableOrder(db: Db, orderId: number): Promise<OrderRow> {
-  const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+  const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).forUpdate().executeTakeFirst()
   if (!order) throw new Refusal(404, `订单 ${orderId} 不存在`)
   if (order.status !== 'paid' || order.state !== 1 || order.trade_refund_status !== 0) {
     throw new Refusal(409, `订单 ${orderId} 没有待审核的退款申请（status=${order.status} state=${order.state} tradeRefundStatus=${order.trade_refund_status}）`)
@@ -498,6 +502,7 @@ export async function approveRefund(db: Db, payments: Payments, orderId: number,
   }
   return inTransaction(db, async (trx) => {
     const current = await refundableOrder(trx, orderId)
+    await lockMember(trx, current.seller_id)
     // the provider has paid back by now: what the seller's balance lost meanwhile is the platform's
     const { sellerCents, shortfallCents } = await refundShare(trx, current)
     const at = nowIso()
