@@ -1,7 +1,7 @@
 // Operator commands: `npm run admin -- <command>`. Opens the same DATA_DIR database as the running server
 // (WAL lets both work on it at once) and prints what it changed.
 import { pathToFileURL } from 'node:url'
-import { readConfig } from './config'
+import { readConfig, type ServerConfig } from './config'
 import { openDatabase, type Db } from './db'
 import { toCents, toYuan } from './lib/money'
 import { nowIso } from './lib/time'
@@ -11,6 +11,8 @@ import { approveRefund, PURCHASE_KINDS, rejectRefund } from './services/payments
 import { recordManualOrder } from './services/payments/manual'
 import { paymentsFor, type Payments } from './services/payments/providers'
 import { reconcile } from './services/payments/reconcile'
+import { sendTestSms } from './services/sms/testSend'
+import type { SmsTransport } from './services/sms'
 
 export const USAGE = `用法：npm run admin -- <命令>
   circle:approve <圈主ID>            通过圈子审核
@@ -26,19 +28,23 @@ export const USAGE = `用法：npm run admin -- <命令>
                                      记录一笔微信人工支付：与在线支付同样定价、检查、开通
   reconcile                          向支付渠道查询所有待支付订单，补记丢失的支付通知
   settle                             所有收益立即可提现
-  list circles|orders|withdrawals|refunds|reports`
+  list circles|orders|withdrawals|refunds|reports
+  sms:test <手机号>                  经配置的短信通道发一条测试短信，打印通道的应答`
 
 type Print = (line: string) => void
 
-/** what the money commands need besides the database */
-export interface AdminContext {
-  payments: Payments
-  ttlMinutes: number
+/** what commands need besides the database; each part defaults to what the settings say */
+export interface AdminOptions {
+  config?: ServerConfig
+  smsTransport?: SmsTransport
+  /** the payment providers the money commands speak to */
+  payments?: Payments
+  ttlMinutes?: number
 }
 
-function defaultContext(): AdminContext {
-  const config = readConfig()
-  return { payments: paymentsFor(config), ttlMinutes: config.orderTtlMinutes }
+function moneyContext(options: AdminOptions): { payments: Payments; ttlMinutes: number } {
+  const config = options.config ?? (options.payments && options.ttlMinutes !== undefined ? undefined : readConfig())
+  return { payments: options.payments ?? paymentsFor(config!), ttlMinutes: options.ttlMinutes ?? config!.orderTtlMinutes }
 }
 
 /** the value after a `--name` option, and the arguments without it */
@@ -109,7 +115,7 @@ async function list(db: Db, what: string | undefined, print: Print): Promise<voi
 }
 
 /** runs one command; throws with a message for the operator when it cannot, having changed nothing */
-export async function runAdmin(db: Db, args: string[], print: Print, context: AdminContext = defaultContext()): Promise<void> {
+export async function runAdmin(db: Db, args: string[], print: Print, options: AdminOptions = {}): Promise<void> {
   const [command, first, second] = args
   switch (command) {
     case 'circle:approve':
@@ -118,6 +124,7 @@ export async function runAdmin(db: Db, args: string[], print: Print, context: Ad
       return setCircleState(db, idArg(first, '圈主ID'), 2, print)
     case 'refund:approve': {
       const rest = args.filter((a) => a !== '--from-platform')
+      const context = moneyContext(options)
       const result = await approveRefund(db, context.payments, idArg(rest[1], '订单ID'), { fromPlatform: rest.length < args.length, ttlMinutes: context.ttlMinutes })
       print(
         json({
@@ -146,6 +153,7 @@ export async function runAdmin(db: Db, args: string[], print: Print, context: Ad
       return
     }
     case 'reconcile': {
+      const context = moneyContext(options)
       const result = await reconcile(db, context.payments, context.ttlMinutes)
       for (const change of result.changes) print(json(change))
       print(json({ checked: result.checked, changed: result.changes.length }))
@@ -184,6 +192,8 @@ export async function runAdmin(db: Db, args: string[], print: Print, context: Ad
     }
     case 'list':
       return list(db, first, print)
+    case 'sms:test':
+      return sendTestSms(options.config ?? readConfig(), first, print, options.smsTransport)
     default:
       throw new Error(USAGE)
   }
@@ -202,7 +212,7 @@ async function main(): Promise<void> {
   try {
     const config = readConfig()
     db = (await openDatabase(config)).db
-    await runAdmin(db, args, (line) => console.log(line), { payments: paymentsFor(config), ttlMinutes: config.orderTtlMinutes })
+    await runAdmin(db, args, (line) => console.log(line), { config, payments: paymentsFor(config), ttlMinutes: config.orderTtlMinutes })
   } catch (error) {
     console.log(refusalLine(args[0], error))
     const message = error instanceof Error ? error.message : String(error)

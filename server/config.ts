@@ -1,8 +1,11 @@
-// Server settings, read from the environment once at start.
+// Server settings, read from the environment once at start. A setting the server cannot run with
+// throws a SettingError (server/lib/settings.ts) naming it, and the start stops there.
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { inspect } from 'node:util'
+import { SettingError } from './lib/settings'
+import { readSmsSettings, type SmsSettings } from './services/sms/settings'
 
 /** a key held in the settings: it never shows in a log, a JSON text or an inspected object */
 export class Secret {
@@ -68,6 +71,8 @@ export interface ServerConfig {
   allowSandbox: boolean
   /** SEED_DEMO=1 was set explicitly (not just left to its default) */
   seedDemoExplicit: boolean
+  /** the SMS sender (SMS_PROVIDER and its settings); a missing setting refuses the start */
+  sms: SmsSettings
   logLevel: string
   /** postgres://… runs on PostgreSQL; unset keeps SQLite in dataDir */
   databaseUrl?: string
@@ -103,6 +108,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     orderTtlMinutes: int(env.ORDER_TTL_MINUTES, 15) || 15,
     allowSandbox: env.ALLOW_SANDBOX === '1',
     seedDemoExplicit: env.SEED_DEMO === '1',
+    sms: readSmsSettings(env),
     logLevel: env.LOG_LEVEL || 'info',
     databaseUrl: env.DATABASE_URL || undefined,
     databasePool: Math.max(1, int(env.DATABASE_POOL, 10)),
@@ -117,14 +123,14 @@ function keySetting(env: NodeJS.ProcessEnv, name: string, parse: (text: string) 
     try {
       text = fs.readFileSync(file, 'utf8')
     } catch {
-      throw new Error(`${name}_FILE 指向的文件无法读取：${file}`)
+      throw new SettingError(`${name}_FILE 指向的文件无法读取：${file}`)
     }
   }
-  if (!text || !text.trim()) throw new Error(`PAYMENT_PROVIDER=alipay 需要设置 ${name} 或 ${name}_FILE`)
+  if (!text || !text.trim()) throw new SettingError(`PAYMENT_PROVIDER=alipay 需要设置 ${name} 或 ${name}_FILE`)
   try {
     return new Secret(parse(text.trim().replace(/\\n/g, '\n')))
   } catch {
-    throw new Error(`${file && !env[name] ? `${name}_FILE` : name} 不是可用的 RSA 密钥（需要 PEM 格式）`)
+    throw new SettingError(`${file && !env[name] ? `${name}_FILE` : name} 不是可用的 RSA 密钥（需要 PEM 格式）`)
   }
 }
 
@@ -155,13 +161,13 @@ function publicKeyPem(text: string): string {
 
 function readAlipay(env: NodeJS.ProcessEnv): AlipaySettings {
   const appId = env.ALIPAY_APP_ID?.trim()
-  if (!appId) throw new Error('PAYMENT_PROVIDER=alipay 需要设置 ALIPAY_APP_ID')
+  if (!appId) throw new SettingError('PAYMENT_PROVIDER=alipay 需要设置 ALIPAY_APP_ID')
   const gateway = env.ALIPAY_GATEWAY?.trim() || ALIPAY_PRODUCTION_GATEWAY
   try {
     const url = new URL(gateway)
     if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('protocol')
   } catch {
-    throw new Error(`ALIPAY_GATEWAY 不是可用的地址：${gateway}`)
+    throw new SettingError(`ALIPAY_GATEWAY 不是可用的地址：${gateway}`)
   }
   return {
     appId,
