@@ -49,6 +49,8 @@ describe('SMS settings', () => {
 
   it('takes the outbox by default, the provider region and endpoint defaults otherwise', () => {
     expect(readConfig({}).sms).toEqual({ provider: 'outbox' })
+    expect(readConfig({}).smsResendMs).toBe(60_000)
+    expect(readConfig({ TEST_SMS_RESEND_SECONDS: '2' }).smsResendMs).toBe(2000)
     expect(readConfig(aliyun).sms).toEqual({ provider: 'aliyun', accessKeyId: 'id', accessKeySecret: 'aliyun-secret', signName: '瓦内尔', templateCode: 'SMS_1', endpoint: undefined })
     expect(readConfig({ ...tencent, SMS_ENDPOINT: 'sms.ap-guangzhou.tencentcloudapi.com' }).sms).toMatchObject({ region: 'ap-guangzhou', endpoint: 'sms.ap-guangzhou.tencentcloudapi.com' })
     expect(readConfig({ ...tencent, SMS_REGION: 'ap-nanjing' }).sms).toMatchObject({ region: 'ap-nanjing' })
@@ -65,6 +67,10 @@ describe('SMS settings', () => {
     [{ SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER=twilio/],
     [{ PUBLIC_ORIGIN: 'https://varnel.example' }, /ALLOW_OUTBOX=1/],
     [{ PUBLIC_ORIGIN: 'https://varnel.example', ALLOW_OUTBOX: 'yes' }, /ALLOW_OUTBOX=1/],
+    [{ TEST_SMS_RESEND_SECONDS: '1', PUBLIC_ORIGIN: 'https://varnel.example', ALLOW_OUTBOX: '1' }, /TEST_SMS_RESEND_SECONDS/],
+    [{ TEST_SMS_RESEND_SECONDS: '0' }, /TEST_SMS_RESEND_SECONDS/],
+    [{ TEST_SMS_RESEND_SECONDS: '61' }, /TEST_SMS_RESEND_SECONDS/],
+    [{ TEST_SMS_RESEND_SECONDS: '1.5' }, /TEST_SMS_RESEND_SECONDS/],
   ])('refuses %j naming the setting, without a secret', (env, named) => {
     expect(() => readConfig(env)).toThrow(named)
     expect(() => readConfig(env)).toThrow(SettingError)

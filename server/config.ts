@@ -1,7 +1,7 @@
 // Server settings, read from the environment once at start. A setting the server cannot run with
 // throws a SettingError (server/lib/settings.ts) naming it, and the start stops there.
 import path from 'node:path'
-import { readSmsSettings, type SmsSettings } from './services/sms/settings'
+import { readResendWindow, readSmsSettings, type SmsSettings } from './services/sms/settings'
 
 export interface ServerConfig {
   host: string
@@ -29,6 +29,8 @@ export interface ServerConfig {
   paymentProvider?: string
   /** the SMS sender (SMS_PROVIDER and its settings); a missing setting refuses the start */
   sms: SmsSettings
+  /** one code a minute per phone; journeys shorten it with TEST_SMS_RESEND_SECONDS */
+  smsResendMs?: number
   logLevel: string
   /** postgres://… runs on PostgreSQL; unset keeps SQLite in dataDir */
   databaseUrl?: string
@@ -61,6 +63,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
     sms: readSmsSettings(env),
+    smsResendMs: readResendWindow(env),
     logLevel: env.LOG_LEVEL || 'info',
     databaseUrl: env.DATABASE_URL || undefined,
     databasePool: Math.max(1, int(env.DATABASE_POOL, 10)),

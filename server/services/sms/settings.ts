@@ -36,6 +36,19 @@ function endpoint(env: NodeJS.ProcessEnv): string | undefined {
   return value
 }
 
+/**
+ * TEST_SMS_RESEND_SECONDS (1 to 60) shortens the one-a-minute window so that browser journeys need not
+ * wait a minute between two codes of one member. A public server never takes it: the window is what
+ * keeps a flood of codes to one number from costing the operator.
+ */
+export function readResendWindow(env: NodeJS.ProcessEnv): number {
+  const value = setting(env, 'TEST_SMS_RESEND_SECONDS')
+  if (value === undefined) return 60_000
+  if (setting(env, 'PUBLIC_ORIGIN')) throw new SettingError('TEST_SMS_RESEND_SECONDS 只用于测试：已设置 PUBLIC_ORIGIN 的服务器不能缩短验证码的发送间隔')
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 60) throw new SettingError(`TEST_SMS_RESEND_SECONDS 应为 1 到 60 的整数，现为 ${value}`)
+  return Number(value) * 1000
+}
+
 export function readSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
   const provider = setting(env, 'SMS_PROVIDER') ?? 'outbox'
   switch (provider) {
