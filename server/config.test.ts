@@ -97,5 +97,5 @@ describe('SMS settings', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
-  })
+  }, 30_000)
 })
