@@ -53,10 +53,7 @@ export function readSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
   const provider = setting(env, 'SMS_PROVIDER') ?? 'outbox'
   switch (provider) {
     case 'outbox':
-      // a public server whose codes land in a file on its own disk signs nobody in, so it says so at start
-      if (setting(env, 'PUBLIC_ORIGIN') && env.ALLOW_OUTBOX !== '1') {
-        throw new SettingError('已设置 PUBLIC_ORIGIN，验证码却只写入开发发件箱：请设置 SMS_PROVIDER（aliyun 或 tencent），或设置 ALLOW_OUTBOX=1 明确允许发件箱')
-      }
+      // on a public server only with ALLOW_OUTBOX=1: see the public-server guards in server/config.ts
       return { provider }
     case 'aliyun': {
       const s = requireSettings(env, ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'], 'SMS_PROVIDER=aliyun 需要')
