@@ -55,9 +55,13 @@ export async function picture(width = 64, height = 48, format: 'png' | 'jpeg' | 
 /** the first bytes of an MP4 file: enough for the server to recognise the container */
 export const mp4Bytes = (): Buffer => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(12), Buffer.alloc(2000, 1)])
 
+/** the sign-in allowance per address that test servers get: tests sign many members in from 127.0.0.1 */
+export const TEST_LOGIN_ALLOWANCE = 100_000
+
 export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'))
-  const config = readConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), ...env })
+  // tests sign many members in from one address: the per-address allowance is raised here, never by default
+  const config = readConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), LOGIN_RATE_LIMIT: String(TEST_LOGIN_ALLOWANCE), ...env })
   const built = await buildApp(config)
   const call: TestApp['call'] = async (method, url, options = {}) => {
     const headers: Record<string, string> = {}

@@ -204,4 +204,10 @@ export const migrations: Record<string, Migration> = {
       await sql`select 1`.execute(db)
     },
   },
+  // password guesses back off per phone and address in the limit store now, not per phone in a table
+  '0002_i17_drop_login_failures': {
+    async up(db: AnyDb) {
+      await db.schema.dropTable('login_failures').ifExists().execute()
+    },
+  },
 }

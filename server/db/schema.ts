@@ -181,12 +181,6 @@ export interface ReportsTable {
   created_at: string
 }
 
-export interface LoginFailuresTable {
-  phone: string
-  failures: number
-  window_start: string
-}
-
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -201,5 +195,4 @@ export interface Database {
   bills: BillsTable
   withdrawals: WithdrawalsTable
   reports: ReportsTable
-  login_failures: LoginFailuresTable
 }
