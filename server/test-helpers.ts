@@ -6,6 +6,7 @@ import sharp from 'sharp'
 import { buildApp, type BuiltApp } from './app'
 import { readConfig } from './config'
 import { readOutbox } from './services/sms'
+import { mp4File } from './testing/mp4'
 
 // replies are read loosely in tests: each test says which fields it expects
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -52,8 +53,8 @@ export async function picture(width = 64, height = 48, format: 'png' | 'jpeg' | 
   return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 120 } } })[format]().toBuffer()
 }
 
-/** the first bytes of an MP4 file: enough for the server to recognise the container */
-export const mp4Bytes = (): Buffer => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(12), Buffer.alloc(2000, 1)])
+/** a small MP4 file with the boxes the server checks for (a track in moov), without playable frames */
+export const mp4Bytes = (): Buffer => mp4File()
 
 /** the sign-in allowance per address that test servers get: tests sign many members in from 127.0.0.1 */
 export const TEST_LOGIN_ALLOWANCE = 100_000
