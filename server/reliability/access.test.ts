@@ -1,7 +1,7 @@
 // Every action that names another member's object, tried by every other kind of caller: refused (or,
 // for lists, answered with the caller's own rows only), and nothing of the object's owner changed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { circleForm, circleInfo, circlePost } from '../routes/circleFixtures'
+import { circleForm, circleInfo, circlePost, paymentParts } from '../routes/circleFixtures'
 import { picture, testPhone, type FormPart } from '../test-helpers'
 import { buildWorld, type World } from './world'
 
@@ -183,5 +183,72 @@ describe('access to other members’ objects', () => {
     const reports = await call('member', 'GET', '/api/report')
     expect(reports.items.map((r: Json) => r.description)).toContain('会员的举报')
     expect(reports.items.map((r: Json) => r.description)).not.toContain('冒名举报')
+  })
+})
+
+// Every way a post can be read, by every kind of caller: the circle's posts (a paid and a free one of a
+// priced circle) reach only its owner and members, whichever way is asked; elsewhere they never appear.
+describe('reading the circle’s posts', () => {
+  const TEXTS = ['付费帖子', '免费帖子']
+  const UNKNOWN = { code: 404, data: null, msg: '帖子不存在' }
+  const get = (url: string) => (c: Caller) => call(c, 'GET', url)
+
+  interface ReadPath {
+    name: string
+    run(caller: Caller): Promise<Json | string>
+    /** what the owner and the circle's members find here; others find none of it */
+    membersRead: string[]
+    open?: boolean
+  }
+  const paths = (): ReadPath[] => [
+    { name: 'the paid post by its id', run: get(`/api/movements/${w.paidPostId}`), membersRead: ['付费帖子'] },
+    { name: 'the free post by its id', run: get(`/api/movements/${w.freePostId}`), membersRead: ['免费帖子'] },
+    { name: "the circle's post list", run: get(`/api/circle/${w.people.owner.id}?page=1&pagesize=1000`), membersRead: TEXTS },
+    { name: 'the recommended square', run: get('/api/movements/recommend?page=1&pagesize=1000'), membersRead: [] },
+    { name: 'the follow tab', run: get('/api/movements?page=1&pagesize=1000'), membersRead: [] },
+    { name: "the owner's home page", run: get(`/api/movements/all?userId=${w.people.owner.id}&page=1&pagesize=1000`), membersRead: [] },
+    {
+      name: 'the member search',
+      run: async (c) => {
+        const nickname = (w.t.ctx.sqlite.prepare('select nickname from users where id = ?').get(w.people.owner.id) as { nickname: string }).nickname
+        return call(c, 'POST', '/api/movements/search', { form: [{ name: 'nickName', value: nickname }] })
+      },
+      membersRead: [],
+    },
+    { name: 'the share lookup', run: get(`/api/circle/user/Id/let?userId=${w.people.owner.id}`), membersRead: [], open: true },
+    {
+      name: "the paid post's payment page",
+      run: async (c) => {
+        const order = await call(c, 'POST', '/api/alipay', { form: paymentParts({ type: 'post', id: w.paidPostId, friendId: w.people.owner.id, totalAmount: '5.00' }) })
+        if (order.code !== 200) return order
+        return (await w.t.app.inject({ method: 'GET', url: new URL(order.data).pathname })).body
+      },
+      // the owner cannot buy the own post
+      membersRead: ['付费帖子'],
+    },
+  ]
+  const readers = new Set<Caller>(['owner', 'member'])
+
+  const NAMES = [
+    'the paid post by its id',
+    'the free post by its id',
+    "the circle's post list",
+    'the recommended square',
+    'the follow tab',
+    "the owner's home page",
+    'the member search',
+    'the share lookup',
+    "the paid post's payment page",
+  ]
+
+  it.each(NAMES.flatMap((n) => callers.map((c) => [n, c] as const)))('%s, read by %s', async (name, caller) => {
+    const path = paths().find((p) => p.name === name)!
+    const reply = await path.run(caller)
+    const text = typeof reply === 'string' ? reply : JSON.stringify(reply)
+    if ((caller === 'anon' || caller === 'bogus') && !path.open) expect((reply as Json).code).toBe(401)
+    const shown = readers.has(caller) && !(caller === 'owner' && name.includes('payment')) ? path.membersRead : []
+    for (const t of TEXTS) expect(text.includes(t), `${t} in ${text.slice(0, 200)}`).toBe(shown.includes(t))
+    // a post the caller may not read answers as one that does not exist
+    if (name.endsWith('by its id') && shown.length === 0 && caller !== 'anon' && caller !== 'bogus') expect(reply).toEqual(UNKNOWN)
   })
 })

@@ -16,7 +16,7 @@ import {
   circlesExtras,
   circleOfOwner,
   circleRecord,
-  isMember,
+  mayReadCirclePosts,
   OWNER_ACCESS,
   TERM_MONTHS,
   type CircleRow,
@@ -361,7 +361,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
     if (!circle) return ok({ items: [], counts: 0 })
     const access = await circleAccess(db, viewer, circle)
     // posts are what membership buys: a visitor of a priced circle, or of one not approved, gets none
-    if (!access.isOwner && (circle.state !== 1 || !isMember(access, circle))) return ok({ items: [], counts: 0 })
+    if (!mayReadCirclePosts(access, circle)) return ok({ items: [], counts: 0 })
     return ok(await postsOf(viewer, circle, page))
   })
 }

@@ -6,7 +6,7 @@ import type { Db } from '../db'
 import type { OrdersTable, PurchaseKind } from '../db/schema'
 import { Refusal } from '../lib/reply'
 import { addMonths, nowIso } from '../lib/time'
-import { circleAccess, liveGrants, maySeeWeChat, termMonths, type CircleRow } from './circleAccess'
+import { circleAccess, liveGrants, mayReadCirclePosts, maySeeWeChat, termMonths, type CircleRow } from './circleAccess'
 import { reverseOrderBills, writeOrderBills } from './money'
 
 export type OrderRow = Selectable<OrdersTable>
@@ -102,7 +102,8 @@ export async function pricePurchase(db: Db, buyerId: number, purchase: Purchase)
       if (post!.is_free === 1) throw new Refusal(400, '免费帖子无需购买')
       listPriceCents = post!.price_cents
       const text = post!.text_content.trim()
-      if (text) detail = text.length > 20 ? `${text.slice(0, 20)}…` : text
+      // the order's subject shows on the payment page: a post's words only to those who may read them already
+      if (text && mayReadCirclePosts(access, circle)) detail = text.length > 20 ? `${text.slice(0, 20)}…` : text
       break
     }
   }
