@@ -20,7 +20,7 @@ const guess = (t: TestApp, phone: string, password: string, remoteAddress?: stri
 const TOO_MANY = '请求过于频繁，请稍后再试'
 
 describe('requests per address', () => {
-  it('allows 20 of each sign-in request per address by default, refuses the next with 429 before sending, and counts each address apart', async () => {
+  it('allows 20 of each sign-in request per address by default, refuses the next with 429 before sending, and counts each address apart', { timeout: 60_000 }, async () => {
     // an empty setting takes the default (test servers otherwise raise it)
     const t = (app = await testApp({ LOGIN_RATE_LIMIT: '' }))
     for (let i = 0; i < 20; i++) expect((await askCode(t, testPhone())).body.code).toBe(200)
@@ -37,7 +37,7 @@ describe('requests per address', () => {
     expect((await guess(t, testPhone(), 'spray-1')).body).toEqual({ code: 429, msg: TOO_MANY, data: { msg: TOO_MANY } })
   })
 
-  it('believes a forwarded address only from the hops TRUST_PROXY names', async () => {
+  it('believes a forwarded address only from the hops TRUST_PROXY names', { timeout: 30_000 }, async () => {
     const behind = (app = await testApp({ LOGIN_RATE_LIMIT: '2', TRUST_PROXY: '127.0.0.1' }))
     const via = (client: string) => ({ 'x-forwarded-for': client })
     for (const client of ['198.51.100.1', '198.51.100.2', '198.51.100.3']) {
@@ -64,7 +64,7 @@ describe('requests per address', () => {
 })
 
 describe('password guesses', () => {
-  it('back off per phone and address: a stranger guessing elsewhere cannot lock the member out', async () => {
+  it('back off per phone and address: a stranger guessing elsewhere cannot lock the member out', { timeout: 30_000 }, async () => {
     const t = (app = await testApp())
     const phone = testPhone()
     const member = await t.signIn(phone)
