@@ -105,10 +105,12 @@ export async function testApp(env: Record<string, string> = {}, options: { logSt
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'))
   const adminUrl = testDatabaseUrl()
   const database = adminUrl && !('DATABASE_URL' in env) ? await freshPostgresDatabase(adminUrl) : undefined
-  // tests sign many members in from one address: the per-address allowance is raised here, never by default
+  // tests sign many members in from one address: the per-address allowance is raised here, never by default;
+  // in-process the server listens nowhere: its own origin is the loopback one of PORT, here http://localhost
   const config = readConfig({
     DATA_DIR: dataDir,
     CLIENT_DIR: path.join(dataDir, 'no-client'),
+    PORT: '80',
     LOGIN_RATE_LIMIT: String(TEST_LOGIN_ALLOWANCE),
     ...(database ? { DATABASE_URL: database.url, DATABASE_POOL: '4' } : {}),
     ...env,
