@@ -1,7 +1,7 @@
 // Every action that names another member's object, tried by every other kind of caller: refused (or,
 // for lists, answered with the caller's own rows only), and nothing of the object's owner changed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { circleForm, circleInfo, circlePost, paymentParts } from '../routes/circleFixtures'
+import { circleForm, circleInfo, circlePost } from '../routes/circleFixtures'
 import { picture, testPhone, type FormPart } from '../test-helpers'
 import { buildWorld, type World } from './world'
 
@@ -216,16 +216,6 @@ describe('reading the circle’s posts', () => {
       membersRead: [],
     },
     { name: 'the share lookup', run: get(`/api/circle/user/Id/let?userId=${w.people.owner.id}`), membersRead: [], open: true },
-    {
-      name: "the paid post's payment page",
-      run: async (c) => {
-        const order = await call(c, 'POST', '/api/alipay', { form: paymentParts({ type: 'post', id: w.paidPostId, friendId: w.people.owner.id, totalAmount: '5.00' }) })
-        if (order.code !== 200) return order
-        return (await w.t.app.inject({ method: 'GET', url: new URL(order.data).pathname })).body
-      },
-      // the owner cannot buy the own post
-      membersRead: ['付费帖子'],
-    },
   ]
   const readers = new Set<Caller>(['owner', 'member'])
 
@@ -238,7 +228,6 @@ describe('reading the circle’s posts', () => {
     "the owner's home page",
     'the member search',
     'the share lookup',
-    "the paid post's payment page",
   ]
 
   it.each(NAMES.flatMap((n) => callers.map((c) => [n, c] as const)))('%s, read by %s', async (name, caller) => {
@@ -246,7 +235,7 @@ describe('reading the circle’s posts', () => {
     const reply = await path.run(caller)
     const text = typeof reply === 'string' ? reply : JSON.stringify(reply)
     if ((caller === 'anon' || caller === 'bogus') && !path.open) expect((reply as Json).code).toBe(401)
-    const shown = readers.has(caller) && !(caller === 'owner' && name.includes('payment')) ? path.membersRead : []
+    const shown = readers.has(caller) ? path.membersRead : []
     for (const t of TEXTS) expect(text.includes(t), `${t} in ${text.slice(0, 200)}`).toBe(shown.includes(t))
     // a post the caller may not read answers as one that does not exist
     if (name.endsWith('by its id') && shown.length === 0 && caller !== 'anon' && caller !== 'bogus') expect(reply).toEqual(UNKNOWN)

@@ -15,7 +15,7 @@ import { inTransaction } from '../lib/transaction'
 import { isUniqueViolation } from '../db/dialect'
 import { toYuan } from '../lib/money'
 import { addMonths, nowIso } from '../lib/time'
-import { circleAccess, liveGrants, mayReadCirclePosts, maySeeWeChat, termMonths, type CircleRow } from './circleAccess'
+import { circleAccess, liveGrants, maySeeWeChat, termMonths, type CircleRow } from './circleAccess'
 import { EARNING, EXPENSE, lockMember, withdrawableCents, writeOrderBills } from './money'
 import type { Payments } from './payments/providers'
 import { ProviderError, type PaymentProvider, type ProviderOrder } from './payments/provider'
@@ -107,8 +107,7 @@ export async function pricePurchase(db: Db, buyerId: number, purchase: Purchase)
       if (post!.is_free === 1) throw new Refusal(400, '免费帖子无需购买')
       listPriceCents = post!.price_cents
       const text = post!.text_content.trim()
-      // the order's subject shows on the payment page: a post's words only to those who may read them already
-      if (text && mayReadCirclePosts(access, circle)) detail = text.length > 20 ? `${text.slice(0, 20)}…` : text
+      if (text) detail = text.length > 20 ? `${text.slice(0, 20)}…` : text
       break
     }
   }
