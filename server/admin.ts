@@ -4,13 +4,13 @@ import { pathToFileURL } from 'node:url'
 import { readConfig } from './config'
 import { openDatabase, type Db } from './db'
 import { toYuan } from './lib/money'
-import { nowIso } from './lib/time'
 import { payWithdrawal, refuseWithdrawal, settleAll } from './services/money'
 import { approveRefund, rejectRefund } from './services/payments'
+import { resolveReport, reviewCircle } from './services/review'
 
 export const USAGE = `用法：npm run admin -- <命令>
   circle:approve <圈主ID>            通过圈子审核
-  circle:reject <圈主ID>             拒绝圈子
+  circle:reject <圈主ID> [理由]      拒绝圈子（理由会告知圈主）
   refund:approve <订单ID>            同意退款：收回权益，冲销账单
   refund:reject <订单ID>             拒绝退款
   withdrawal:pay <提现ID>            已打款：记一笔“提现”账单
@@ -28,11 +28,9 @@ function idArg(value: string | undefined, what: string): number {
 
 const json = (record: object) => JSON.stringify(record)
 
-async function setCircleState(db: Db, ownerId: number, state: number, print: Print): Promise<void> {
-  const circle = await db.selectFrom('circles').select(['id', 'name', 'state']).where('user_id', '=', ownerId).executeTakeFirst()
-  if (!circle) throw new Error(`会员 ${ownerId} 没有圈子`)
-  await db.updateTable('circles').set({ state, updated_at: nowIso() }).where('id', '=', circle.id).execute()
-  print(json({ circle: circle.id, ownerId, name: circle.name, state: { from: circle.state, to: state } }))
+async function setCircleState(db: Db, ownerId: number, state: 1 | 2, print: Print, reason?: string): Promise<void> {
+  const review = await reviewCircle(db, ownerId, state, reason)
+  print(json({ circle: review.circle, ownerId, name: review.name, state: { from: review.from, to: review.to } }))
 }
 
 async function list(db: Db, what: string | undefined, print: Print): Promise<void> {
@@ -67,7 +65,7 @@ async function list(db: Db, what: string | undefined, print: Print): Promise<voi
     }
     case 'reports': {
       const rows = await db.selectFrom('reports').selectAll().orderBy('id').execute()
-      for (const r of rows) print(json({ id: r.id, userId: r.user_id, reportType: r.report_type, description: r.description, medias: JSON.parse(r.medias) as unknown, status: r.status, createdAt: r.created_at }))
+      for (const r of rows) print(json({ id: r.id, userId: r.user_id, reportType: r.report_type, description: r.description, medias: JSON.parse(r.medias) as unknown, status: r.status, createdAt: r.created_at, ...(r.conversation_user_id ? { conversationUserId: r.conversation_user_id } : {}) }))
       return
     }
     default:
@@ -77,12 +75,12 @@ async function list(db: Db, what: string | undefined, print: Print): Promise<voi
 
 /** runs one command; throws with a message for the operator when it cannot */
 export async function runAdmin(db: Db, args: string[], print: Print): Promise<void> {
-  const [command, first, second] = args
+  const [command, first, second, ...rest] = args
   switch (command) {
     case 'circle:approve':
       return setCircleState(db, idArg(first, '圈主ID'), 1, print)
     case 'circle:reject':
-      return setCircleState(db, idArg(first, '圈主ID'), 2, print)
+      return setCircleState(db, idArg(first, '圈主ID'), 2, print, [second, ...rest].filter(Boolean).join(' ') || undefined)
     case 'refund:approve': {
       const result = await approveRefund(db, idArg(first, '订单ID'))
       print(json({ order: result.order.id, tradeRefundStatus: 1, revokedGrants: result.revokedGrants, reversedBills: result.reversedBills }))
@@ -108,10 +106,8 @@ export async function runAdmin(db: Db, args: string[], print: Print): Promise<vo
     case 'report:resolve': {
       const id = idArg(first, '举报ID')
       if (second !== 'processed' && second !== 'rejected') throw new Error(`report:resolve 的结果是 processed 或 rejected\n${USAGE}`)
-      const report = await db.selectFrom('reports').select(['id', 'status']).where('id', '=', id).executeTakeFirst()
-      if (!report) throw new Error(`举报 ${id} 不存在`)
-      await db.updateTable('reports').set({ status: second }).where('id', '=', id).execute()
-      print(json({ report: id, status: { from: report.status, to: second } }))
+      const resolved = await resolveReport(db, id, second)
+      print(json({ report: id, status: resolved }))
       return
     }
     case 'settle': {

@@ -14,6 +14,7 @@ import circlesRoutes from './routes/circles'
 import paymentsRoutes from './routes/payments'
 import walletRoutes from './routes/wallet'
 import reportsRoutes from './routes/reports'
+import messagesRoutes from './routes/messages'
 import webRoutes from './web'
 
 export interface BuiltApp {
@@ -100,6 +101,7 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
       await paymentsRoutes(api, ctx)
       await walletRoutes(api, ctx)
       await reportsRoutes(api, ctx)
+      await messagesRoutes(api, ctx)
     },
     { prefix: '/api' },
   )

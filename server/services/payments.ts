@@ -8,6 +8,7 @@ import { Refusal } from '../lib/reply'
 import { addMonths, nowIso } from '../lib/time'
 import { circleAccess, liveGrants, maySeeWeChat, termMonths, type CircleRow } from './circleAccess'
 import { reverseOrderBills, writeOrderBills } from './money'
+import { nicknameOf, notify } from './messages'
 
 export type OrderRow = Selectable<OrdersTable>
 
@@ -240,6 +241,9 @@ export async function markPaid(db: Db, outTradeNo: string, tradeNo: string): Pro
     const paid = { ...order, status: 'paid', paid_at: at, trade_no: tradeNo }
     await grantFor(trx, paid, at)
     await writeOrderBills(trx, { orderId: order.id, buyerId: order.buyer_id, sellerId: order.seller_id, source: order.type, subject: order.subject, amountCents: order.amount_cents, at })
+    const buyerNickname = await nicknameOf(trx, order.buyer_id)
+    await notify(trx, order.seller_id, 'sale', { buyerId: order.buyer_id, buyerNickname, subject: order.subject, amountCents: order.amount_cents, orderId: order.id })
+    await notify(trx, order.buyer_id, 'purchase', { sellerId: order.seller_id, subject: order.subject, orderId: order.id })
     return { order: paid, changed: true }
   })
 }
@@ -255,13 +259,17 @@ export async function requestRefund(db: Db, buyerId: number, orderId: number, de
   if (!order) throw new Refusal(404, '订单不存在')
   if (order.state !== 0 || order.trade_refund_status !== 0) throw new Refusal(409, '该订单已申请退款')
   const text = (description ?? '').trim().slice(0, 500)
-  const result = await db
-    .updateTable('orders')
-    .set({ state: 1, refund_description: text })
-    .where('id', '=', order.id)
-    .where('state', '=', 0)
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) throw new Refusal(409, '该订单已申请退款')
+  await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('orders')
+      .set({ state: 1, refund_description: text })
+      .where('id', '=', order.id)
+      .where('state', '=', 0)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw new Refusal(409, '该订单已申请退款')
+    const buyerNickname = await nicknameOf(trx, buyerId)
+    await notify(trx, order.seller_id, 'refundAsked', { buyerNickname, subject: order.subject, amountCents: order.amount_cents, orderId: order.id })
+  })
 }
 
 export interface RefundResult {
@@ -281,15 +289,21 @@ export async function approveRefund(db: Db, orderId: number): Promise<RefundResu
     await trx.updateTable('orders').set({ trade_refund_status: 1 }).where('id', '=', orderId).execute()
     const revoked = await trx.updateTable('grants').set({ revoked: 1 }).where('order_id', '=', orderId).where('revoked', '=', 0).executeTakeFirst()
     const reversed = await reverseOrderBills(trx, orderId)
+    const facts = { subject: order.subject, amountCents: order.amount_cents, orderId }
+    await notify(trx, order.buyer_id, 'refundApproved', facts)
+    await notify(trx, order.seller_id, 'refundApprovedSeller', { ...facts, buyerNickname: await nicknameOf(trx, order.buyer_id) })
     return { order: { ...order, trade_refund_status: 1 }, revokedGrants: Number(revoked.numUpdatedRows), reversedBills: reversed }
   })
 }
 
 /** the operator turns an asked refund down; the client shows such an order with an empty status */
 export async function rejectRefund(db: Db, orderId: number): Promise<OrderRow> {
-  const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
-  if (!order) throw new Error(`订单 ${orderId} 不存在`)
-  if (order.status !== 'paid' || order.state !== 1 || order.trade_refund_status !== 0) throw new Error(`订单 ${orderId} 没有待审核的退款申请`)
-  await db.updateTable('orders').set({ trade_refund_status: 2 }).where('id', '=', orderId).execute()
-  return { ...order, trade_refund_status: 2 }
+  return db.transaction().execute(async (trx) => {
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+    if (!order) throw new Error(`订单 ${orderId} 不存在`)
+    if (order.status !== 'paid' || order.state !== 1 || order.trade_refund_status !== 0) throw new Error(`订单 ${orderId} 没有待审核的退款申请`)
+    await trx.updateTable('orders').set({ trade_refund_status: 2 }).where('id', '=', orderId).execute()
+    await notify(trx, order.buyer_id, 'refundRefused', { subject: order.subject, orderId })
+    return { ...order, trade_refund_status: 2 }
+  })
 }
