@@ -275,3 +275,25 @@ describe('private messages', () => {
     expect((await send(pending, { id: fans[0], token: '' }, '再说一句')).body.code).toBe(200)
   })
 })
+
+describe('bad input is refused with an envelope', () => {
+  it.each([
+    ['GET', '/api/messages/chat?userId=abc', undefined, 400],
+    ['GET', '/api/messages/chat?userId=2&after=-1', undefined, 400],
+    ['GET', '/api/messages/chat/state?userId=99999999', undefined, 404],
+    ['GET', '/api/messages/system?page=0', undefined, 400],
+    ['POST', '/api/messages/chat', [1, 2], 400],
+    ['POST', '/api/messages/chat', { userId: 2, text: 5 }, 400],
+    ['POST', '/api/messages/chat', { text: '你好' }, 400],
+    ['POST', '/api/messages/system/read', { ids: 'all' }, 400],
+    ['POST', '/api/messages/system/read', { ids: ['x'] }, 400],
+    ['POST', '/api/messages/system/read', { ids: Array.from({ length: 201 }, (_, i) => i + 1) }, 400],
+    ['POST', '/api/messages/chat/read', { userId: 2 }, 400],
+    ['POST', '/api/messages/block', { userId: 99999999 }, 404],
+  ] as ['GET' | 'POST', string, unknown, number][])('%s %s %j → %s', async (method, url, json, code) => {
+    const reply = await app.call(method, url, { token: fan.token, json })
+    expect(reply.status).toBe(200)
+    expect(reply.body.code).toBe(code)
+    expect((await app.call(method, url, { json })).body.code).toBe(401)
+  })
+})
