@@ -1,12 +1,14 @@
 // Operator commands: `npm run admin -- <command>`. Opens the same DATA_DIR database as the running server
 // (WAL lets both work on it at once) and prints what it changed.
 import { pathToFileURL } from 'node:url'
-import { readConfig } from './config'
+import { readConfig, type ServerConfig } from './config'
 import { openDatabase, type Db } from './db'
 import { toYuan } from './lib/money'
 import { payWithdrawal, refuseWithdrawal, settleAll } from './services/money'
 import { approveRefund, rejectRefund } from './services/payments'
 import { resolveReport, reviewCircle } from './services/review'
+import { sendTestSms } from './services/sms/testSend'
+import type { SmsTransport } from './services/sms'
 
 export const USAGE = `用法：npm run admin -- <命令>
   circle:approve <圈主ID>            通过圈子审核
@@ -17,7 +19,8 @@ export const USAGE = `用法：npm run admin -- <命令>
   withdrawal:refuse <提现ID>         拒绝提现：金额回到可提现余额
   report:resolve <举报ID> processed|rejected
   settle                             所有收益立即可提现
-  list circles|orders|withdrawals|refunds|reports`
+  list circles|orders|withdrawals|refunds|reports
+  sms:test <手机号>                  经配置的短信通道发一条测试短信，打印通道的应答`
 
 type Print = (line: string) => void
 
@@ -74,7 +77,7 @@ async function list(db: Db, what: string | undefined, print: Print): Promise<voi
 }
 
 /** runs one command; throws with a message for the operator when it cannot */
-export async function runAdmin(db: Db, args: string[], print: Print): Promise<void> {
+export async function runAdmin(db: Db, args: string[], print: Print, options: { config?: ServerConfig; smsTransport?: SmsTransport } = {}): Promise<void> {
   const [command, first, second, ...rest] = args
   switch (command) {
     case 'circle:approve':
@@ -117,15 +120,25 @@ export async function runAdmin(db: Db, args: string[], print: Print): Promise<vo
     }
     case 'list':
       return list(db, first, print)
+    case 'sms:test':
+      return sendTestSms(options.config ?? readConfig(), first, print, options.smsTransport)
     default:
       throw new Error(USAGE)
   }
 }
 
 async function main(): Promise<void> {
-  const { db } = await openDatabase(readConfig().dataDir)
+  let config: ServerConfig
   try {
-    await runAdmin(db, process.argv.slice(2), (line) => console.log(line))
+    config = readConfig()
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error))
+    process.exitCode = 1
+    return
+  }
+  const { db } = await openDatabase(config)
+  try {
+    await runAdmin(db, process.argv.slice(2), (line) => console.log(line), { config })
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error))
     process.exitCode = 1

@@ -29,13 +29,15 @@ export function pathOnly(url: string | undefined): string {
 }
 
 
-export async function buildApp(config: ServerConfig, options: { logger?: boolean } = {}): Promise<BuiltApp> {
-  const { db, sqlite } = await openDatabase(config.dataDir)
-  const ctx: AppContext = { config, db, sqlite }
+/** `logStream` takes the log lines instead of stdout (tests read what the server logged) */
+export async function buildApp(config: ServerConfig, options: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<BuiltApp> {
+  const { db, engine, sqlite } = await openDatabase(config)
+  const ctx: AppContext = { config, db, engine, sqlite }
   const app = Fastify({
-    logger: options.logger
+    logger: options.logger || options.logStream
       ? {
           level: config.logLevel,
+          ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
             req: (req) => ({ method: req.method, url: pathOnly(req.url) }),
             res: (res) => ({ statusCode: res.statusCode }),
