@@ -2,6 +2,7 @@
 // and private conversations between two members with their rules of who may write, blocks and limits.
 import type { ChatLine, ChatPermission, Conversation, SystemMessage, SystemMessageKind, UnreadCounts } from '../../src/api/records'
 import type { Db } from '../db'
+import { lockKey } from '../db/dialect'
 import { Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
 
@@ -191,7 +192,11 @@ const toLine = (r: { id: number; sender_id: number; text: string; created_at: st
 /** sends one line, or refuses with nothing written */
 export async function sendLine(db: Db, viewer: number, peer: number, rawText: unknown, now = new Date()): Promise<ChatLine> {
   const text = checkLine(rawText)
+  const [low, high] = pair(viewer, peer)
   return db.transaction().execute(async (trx) => {
+    // on PostgreSQL the sender's counts and the pair's one conversation are decided one request at a time
+    await lockKey(trx, `chat-sender:${viewer}`)
+    await lockKey(trx, `chat-pair:${low}:${high}`)
     const permission = await chatPermission(trx, viewer, peer)
     if (!permission.canWrite) throw new Refusal(403, permission.reason ?? MAY_NOT_START)
     const at = now.toISOString()
@@ -203,7 +208,6 @@ export async function sendLine(db: Db, viewer: number, peer: number, rawText: un
       const dayAgo = new Date(now.getTime() - 24 * 60 * 60_000).toISOString()
       const started = await trx.selectFrom('conversations').select((eb) => eb.fn.countAll<number>().as('n')).where('started_by', '=', viewer).where('created_at', '>', dayAgo).executeTakeFirst()
       if (Number(started?.n ?? 0) >= NEW_CONVERSATIONS_PER_DAY) throw new Refusal(429, `每天最多发起${NEW_CONVERSATIONS_PER_DAY}个新会话，请明天再试`)
-      const [low, high] = pair(viewer, peer)
       const created = await trx
         .insertInto('conversations')
         .values({ low_id: low, high_id: high, started_by: viewer, low_read_id: 0, high_read_id: 0, last_line_id: 0, last_at: at, created_at: at })
