@@ -16,6 +16,8 @@ import walletRoutes from './routes/wallet'
 import reportsRoutes from './routes/reports'
 import messagesRoutes from './routes/messages'
 import webRoutes from './web'
+import { paymentsFor } from './services/payments/providers'
+import { startOrderExpiry } from './services/payments/jobs'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -32,7 +34,7 @@ export function pathOnly(url: string | undefined): string {
 /** `logStream` takes the log lines instead of stdout (tests read what the server logged) */
 export async function buildApp(config: ServerConfig, options: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<BuiltApp> {
   const { db, engine, sqlite } = await openDatabase(config)
-  const ctx: AppContext = { config, db, engine, sqlite }
+  const ctx: AppContext = { config, db, engine, sqlite, payments: paymentsFor(config) }
   const app = Fastify({
     logger: options.logger || options.logStream
       ? {
@@ -108,6 +110,9 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     { prefix: '/api' },
   )
   await app.register(async (web) => webRoutes(web, ctx))
+
+  const stopExpiry = startOrderExpiry(ctx, app.log)
+  app.addHook('onClose', async () => stopExpiry())
 
   return {
     app,

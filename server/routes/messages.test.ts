@@ -2,7 +2,7 @@
 // nothing; who may write first, blocks and limits, each refusal writing nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
-import { markPaid } from '../services/payments'
+import { payOrder } from '../services/payments'
 import { noticeText, type NoticeKind, type NoticePayloads } from '../services/messages'
 import { snapshot, testApp, testPhone, type TestApp } from '../test-helpers'
 import { buy, circlePost, createCircle, type Json } from './circleFixtures'
@@ -56,7 +56,7 @@ describe('each event writes one notice to each member it concerns', () => {
       'the provider reports the same payment again: nothing',
       async () => {
         const order = app.ctx.sqlite.prepare('select out_trade_no from orders where buyer_id = ? order by id desc').get(fan.id) as { out_trade_no: string }
-        await markPaid(app.ctx.db, order.out_trade_no, 'T-again')
+        await payOrder(app.ctx.db, order.out_trade_no, { tradeNo: 'T-again', moneyMoved: true })
       },
       () => [],
     ],
