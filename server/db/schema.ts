@@ -204,12 +204,6 @@ export interface ReportsTable {
   conversation_user_id: number | null
 }
 
-export interface LoginFailuresTable {
-  phone: string
-  failures: number
-  window_start: string
-}
-
 /** one notice to a member about an event that concerns them; the text is drawn from kind and payload */
 export interface SystemMessagesTable {
   id: Generated<number>
@@ -263,7 +257,6 @@ export interface Database {
   bills: BillsTable
   withdrawals: WithdrawalsTable
   reports: ReportsTable
-  login_failures: LoginFailuresTable
   system_messages: SystemMessagesTable
   conversations: ConversationsTable
   chat_lines: ChatLinesTable
