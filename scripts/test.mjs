@@ -42,7 +42,7 @@ let postgres
 try {
   postgres = await startPostgres()
   ok =
-    step('服务端测试 (PostgreSQL)', bin('vitest'), ['run', '--project', 'server', '--exclude', 'server/reliability/crash.test.ts', '--exclude', 'server/e2e-http.test.ts', '--exclude', 'server/moneyJourney.test.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`], { TEST_DATABASE_URL: postgres.url }) && ok
+    step('服务端测试 (PostgreSQL)', bin('vitest'), ['run', '--project', 'server', '--exclude', 'server/reliability/crash.test.ts', '--exclude', 'server/e2e-http.test.ts', '--exclude', 'server/moneyJourney.test.ts', '--exclude', 'server/alipayJourney.test.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`], { TEST_DATABASE_URL: postgres.url }) && ok
 } catch (error) {
   console.error(`PostgreSQL 测试集群无法启动：${error instanceof Error ? error.message : String(error)}`)
   ok = false
