@@ -24,13 +24,38 @@ export async function endSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
+/** ends every session of the member but the one this request came with */
+export async function endOtherSessions(db: Db, userId: number, request: FastifyRequest): Promise<void> {
+  const header = request.headers.authorization
+  const current = typeof header === 'string' ? hashToken(header.trim()) : ''
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', current).execute()
+}
+
 /**
  * Tables the session lookup never reads: writes to them keep the sessions already looked up. Any other
  * write (to sessions, to members, to a table this list does not know) drops them all, and so does any
  * commit of another process to the database, so a session ended anywhere (sign-out, a password change,
  * a cancelled account, a suspension) is refused on the very next request.
  */
-const UNRELATED_TO_SESSIONS = ['likes', 'follows', 'movements', 'media', 'circles', 'orders', 'grants', 'bills', 'withdrawals', 'reports', 'sms_codes', 'login_failures']
+const UNRELATED_TO_SESSIONS = [
+  'likes',
+  'follows',
+  'movements',
+  'media',
+  'circles',
+  'orders',
+  'grants',
+  'bills',
+  'withdrawals',
+  'platform_losses',
+  'reports',
+  'sms_codes',
+  'login_failures',
+  'system_messages',
+  'conversations',
+  'chat_lines',
+  'blocks',
+]
 
 /** the most sessions kept; past it they are all looked up again */
 const MAX_KEPT_SESSIONS = 50_000

@@ -49,6 +49,10 @@ function rowsOf(memberId: number): string {
     withdrawals: q('select * from withdrawals where user_id = ? order by id', memberId),
     reports: q('select * from reports where user_id = ? order by id', memberId),
     follows: q('select * from follows where follower_id = ? or followee_id = ? order by follower_id, followee_id', memberId, memberId),
+    notices: q('select * from system_messages where user_id = ? order by id', memberId),
+    conversations: q('select * from conversations where low_id = ? or high_id = ? order by id', memberId, memberId),
+    lines: q('select * from chat_lines where conversation_id in (select id from conversations where low_id = ? or high_id = ?) order by id', memberId, memberId),
+    blocks: q('select * from blocks where blocker_id = ? order by blocked_id', memberId),
   })
 }
 
@@ -63,6 +67,8 @@ interface Action {
   run(caller: Caller): Promise<Json>
   /** lists answer the caller's own rows: the victim's must not be among them */
   leaks?(reply: Json): boolean
+  /** callers who share the object with the victim (the other member of a conversation) */
+  parties?: Caller[]
 }
 
 const pictureParts = async (): Promise<FormPart[]> => [{ name: 'imageContent', file: await picture(20, 20), filename: 'x.png', type: 'image/png' }]
@@ -155,16 +161,55 @@ const actions: Action[] = [
   },
 ]
 
+const privateLine = () => '会员写给圈主的私信'
+const ownerNoticeIds = () => (w.t.ctx.sqlite.prepare('select id from system_messages where user_id = ?').all(w.people.owner.id) as { id: number }[]).map((r) => r.id)
+actions.push(
+  {
+    name: 'read the system messages',
+    victim: 'owner',
+    run: (c) => call(c, 'GET', `/api/messages/system?page=1&pagesize=100&userId=${w.people.owner.id}`),
+    leaks: (reply) => (reply.data?.items ?? []).some((m: Json) => ownerNoticeIds().includes(m.id)),
+  },
+  { name: 'mark the system messages read', victim: 'owner', run: (c) => call(c, 'POST', '/api/messages/system/read', { json: { ids: ownerNoticeIds(), userId: w.people.owner.id } }), leaks: () => false },
+  {
+    name: 'read the conversation list',
+    victim: 'member',
+    parties: ['owner'],
+    run: (c) => call(c, 'GET', `/api/messages/conversations?userId=${w.people.member.id}`),
+    leaks: (reply) => JSON.stringify(reply).includes(privateLine()),
+  },
+  ...[() => w.people.owner.id, () => w.people.member.id].map(
+    (peer): Action => ({
+      name: 'read the conversation by naming one of its members',
+      victim: 'member',
+      parties: ['owner'],
+      run: (c) => call(c, 'GET', `/api/messages/chat?userId=${peer()}`),
+      leaks: (reply) => JSON.stringify(reply).includes(privateLine()),
+    }),
+  ),
+  {
+    name: 'mark the conversation read',
+    victim: 'member',
+    parties: ['owner'],
+    run: (c) => call(c, 'POST', '/api/messages/chat/read', { json: { userId: w.people.owner.id, lineId: 1_000_000 } }),
+    leaks: () => false,
+  },
+  { name: "lift the member's block", victim: 'member', run: (c) => call(c, 'POST', '/api/messages/unblock', { json: { userId: w.people.stranger.id, blockerId: w.people.member.id } }), leaks: () => false },
+)
+
 const callers: Caller[] = ['anon', 'bogus', 'stranger', 'member', 'owner', 'rival']
 
 describe('access to other members’ objects', () => {
   beforeAll(async () => {
     // the member follows the owner, so an unfollow in the member's name would show
     await call('member', 'POST', '/api/messages/contacts', { json: { userId: w.people.owner.id } })
+    // the member, who bought into the owner's circle, writes to the owner, and blocks the stranger
+    expect((await call('member', 'POST', '/api/messages/chat', { json: { userId: w.people.owner.id, text: privateLine() } })).code).toBe(200)
+    await call('member', 'POST', '/api/messages/block', { json: { userId: w.people.stranger.id } })
   })
 
   for (const action of actions) {
-    const others = callers.filter((c) => c !== action.victim)
+    const others = callers.filter((c) => c !== action.victim && !action.parties?.includes(c))
     it.each(others)(`${action.name}, tried by %s: refused, nothing of the owner changed`, async (caller) => {
       const victimId = w.people[action.victim].id
       const before = rowsOf(victimId)
@@ -183,5 +228,61 @@ describe('access to other members’ objects', () => {
     const reports = await call('member', 'GET', '/api/report')
     expect(reports.items.map((r: Json) => r.description)).toContain('会员的举报')
     expect(reports.items.map((r: Json) => r.description)).not.toContain('冒名举报')
+  })
+})
+
+// Every way a post can be read, by every kind of caller: the circle's posts (a paid and a free one of a
+// priced circle) reach only its owner and members, whichever way is asked; elsewhere they never appear.
+describe('reading the circle’s posts', () => {
+  const TEXTS = ['付费帖子', '免费帖子']
+  const UNKNOWN = { code: 404, data: null, msg: '帖子不存在' }
+  const get = (url: string) => (c: Caller) => call(c, 'GET', url)
+
+  interface ReadPath {
+    name: string
+    run(caller: Caller): Promise<Json | string>
+    /** what the owner and the circle's members find here; others find none of it */
+    membersRead: string[]
+    open?: boolean
+  }
+  const paths = (): ReadPath[] => [
+    { name: 'the paid post by its id', run: get(`/api/movements/${w.paidPostId}`), membersRead: ['付费帖子'] },
+    { name: 'the free post by its id', run: get(`/api/movements/${w.freePostId}`), membersRead: ['免费帖子'] },
+    { name: "the circle's post list", run: get(`/api/circle/${w.people.owner.id}?page=1&pagesize=1000`), membersRead: TEXTS },
+    { name: 'the recommended square', run: get('/api/movements/recommend?page=1&pagesize=1000'), membersRead: [] },
+    { name: 'the follow tab', run: get('/api/movements?page=1&pagesize=1000'), membersRead: [] },
+    { name: "the owner's home page", run: get(`/api/movements/all?userId=${w.people.owner.id}&page=1&pagesize=1000`), membersRead: [] },
+    {
+      name: 'the member search',
+      run: async (c) => {
+        const nickname = (w.t.ctx.sqlite.prepare('select nickname from users where id = ?').get(w.people.owner.id) as { nickname: string }).nickname
+        return call(c, 'POST', '/api/movements/search', { form: [{ name: 'nickName', value: nickname }] })
+      },
+      membersRead: [],
+    },
+    { name: 'the share lookup', run: get(`/api/circle/user/Id/let?userId=${w.people.owner.id}`), membersRead: [], open: true },
+  ]
+  const readers = new Set<Caller>(['owner', 'member'])
+
+  const NAMES = [
+    'the paid post by its id',
+    'the free post by its id',
+    "the circle's post list",
+    'the recommended square',
+    'the follow tab',
+    "the owner's home page",
+    'the member search',
+    'the share lookup',
+  ]
+
+  it.each(NAMES.flatMap((n) => callers.map((c) => [n, c] as const)))('%s, read by %s', async (name, caller) => {
+    const path = paths().find((p) => p.name === name)!
+    const reply = await path.run(caller)
+    const text = typeof reply === 'string' ? reply : JSON.stringify(reply)
+    if ((caller === 'anon' || caller === 'bogus') && !path.open) expect((reply as Json).code).toBe(401)
+    const shown = readers.has(caller) ? path.membersRead : []
+    for (const t of TEXTS) expect(text.includes(t), `${t} in ${text.slice(0, 200)}`).toBe(shown.includes(t))
+    // a post the caller may not read answers as one that does not exist
+    if (name.endsWith('by its id') && shown.length === 0 && caller !== 'anon' && caller !== 'bogus') expect(reply).toEqual(UNKNOWN)
   })
 })

@@ -1,16 +1,16 @@
-// Members: SMS codes with their limits, passwords, sign-in throttling and the member records lists show.
+// Members: SMS codes with their limits, passwords and the member records lists show.
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { UserBrief, UserInfo } from '../../src/api/records'
 import type { AppContext } from '../context'
 import { Refusal } from '../lib/reply'
 import { addMs, nowIso } from '../lib/time'
-import { sql } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import { changeMark } from '../db'
 import { lockKey } from '../db/dialect'
 import { createSmsSender, maskPhone, scrubForLog, type SmsSender } from './sms'
 import { secretsOf } from './sms/settings'
+import { unreadCounts } from './messages'
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/
 
@@ -20,8 +20,6 @@ export const CODES_PER_DAY = 10
 export const CODE_TRIES = 5
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 64
-export const PASSWORD_FAILURES = 5
-export const PASSWORD_WINDOW_MS = 15 * 60 * 1000
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -135,32 +133,6 @@ export async function checkPassword(password: string, stored: string | null): Pr
   return crypto.timingSafeEqual(actual, expected)
 }
 
-/**
- * Takes one password attempt for a phone before the password is checked, or refuses once the window's
- * attempts are used up. Counting and checking are one statement, so guesses sent all at once cannot
- * all pass a check that none of them has counted yet; a right password clears the count.
- */
-export async function takePasswordAttempt(ctx: AppContext, phone: string): Promise<void> {
-  const now = nowIso()
-  const windowOver = sql<boolean>`login_failures.window_start <= ${addMs(now, -PASSWORD_WINDOW_MS)}`
-  const row = await ctx.db
-    .insertInto('login_failures')
-    .values({ phone, failures: 1, window_start: now })
-    .onConflict((oc) =>
-      oc.column('phone').doUpdateSet({
-        failures: sql<number>`case when ${windowOver} then 1 else login_failures.failures + 1 end`,
-        window_start: sql<string>`case when ${windowOver} then ${now} else login_failures.window_start end`,
-      }),
-    )
-    .returning('failures')
-    .executeTakeFirstOrThrow()
-  if (row.failures > PASSWORD_FAILURES) throw new Refusal(429, '尝试次数过多，请15分钟后再试')
-}
-
-export async function clearPasswordFailures(ctx: AppContext, phone: string): Promise<void> {
-  await ctx.db.deleteFrom('login_failures').where('phone', '=', phone).execute()
-}
-
 /** a live member (not cancelled), or undefined */
 export async function liveUser(ctx: AppContext, id: number) {
   return ctx.db.selectFrom('users').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst()
@@ -169,7 +141,6 @@ export async function liveUser(ctx: AppContext, id: number) {
 /** the name a member gets at creation: 用户, five digits of the clock, the phone's last four */
 export const defaultNickname = (phone: string, now = Date.now()): string => `用户${now % 100000}${phone.slice(7)}`
 
-/** the profile with counts taken from the data; the phone only for the member's own copy */
 /** what a profile is read from: a write to any of them, here or by another process, reads it afresh */
 const PROFILE_TABLES = ['users', 'follows', 'movements']
 const MAX_KEPT_PROFILES = 50_000
@@ -191,6 +162,7 @@ export async function userInfo(ctx: AppContext, id: number, withPhone: boolean):
   return info
 }
 
+/** the profile with counts taken from the data; the phone only for the member's own copy */
 async function readUserInfo(ctx: AppContext, id: number, withPhone: boolean): Promise<UserInfo | undefined> {
   const user = await liveUser(ctx, id)
   if (!user) return undefined
@@ -221,7 +193,11 @@ async function readUserInfo(ctx: AppContext, id: number, withPhone: boolean): Pr
     )
   const movement = (await posts(false)) + (await posts(true))
   const info: UserInfo = { id: user.id, avatar: user.avatar, nickname: user.nickname, tags: user.tags ?? '', attention, fans, movement }
-  if (withPhone) info.phone = user.phone
+  if (withPhone) {
+    info.phone = user.phone
+    // the own profile carries the unread count, so the mine page's badge needs no call of its own
+    info.unreadMessages = (await unreadCounts(ctx.db, id)).total
+  }
   return info
 }
 
