@@ -45,7 +45,9 @@ describe('kept sessions', () => {
     ['the session removed by another process', (id: number) => elsewhere('delete from sessions where user_id = ?', id)],
     ['the member cancelled by another process', (id: number) => elsewhere('update users set deleted_at = ? where id = ?', nowIso(), id)],
     ['the session ended on this server', (id: number) => app.ctx.db.deleteFrom('sessions').where('user_id', '=', id).execute()],
-    ['the session ended on this server by a statement of its own', (id: number) => app.ctx.sqlite.exec(`delete from sessions where user_id = ${Number(id)}`)],
+    // a script of statements: SQLite's connection cannot tell its table, so it counts for every table
+    ['the session ended on this server by a script', (id: number) =>
+      app.ctx.engine === 'sqlite' ? app.ctx.sqlite.exec(`delete from sessions where user_id = ${Number(id)}`) : app.ctx.sqlite.prepare('delete from sessions where user_id = ?').run(id)],
   ])('refuse the next request once %s', async (_name, end) => {
     const member = await app.signIn(testPhone())
     expect(await profileCode(member.token)).toBe(200)
