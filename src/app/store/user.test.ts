@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UserInfo } from '@/api/records'
 
 const toasts: string[] = []
-vi.mock('vant', () => ({ showFailToast: (m: string) => toasts.push(m) }))
+// a toast counts only when it is not under the brand splash
+vi.mock('vant', () => ({ showFailToast: (m: string) => toasts.push(document.getElementById('splash') ? `${m} (under the splash)` : m) }))
 
 let nextReply: unknown
 vi.mock('@/api/users', () => ({ getUserInfo: vi.fn(async () => nextReply) }))
@@ -52,6 +53,7 @@ describe('getUser and the saved-account list', () => {
     await (await signInAs('keep', profile(1))).run
     let reloadedAt = 0
     const reload = vi.spyOn(pageControl, 'reload').mockImplementation(() => void (reloadedAt = Date.now()))
+    document.body.innerHTML = '<div id="splash"></div><div id="app"></div>'
     const { run } = await signInAs('fresh-token', null)
     let completed = false
     void run.then(() => (completed = true))

@@ -3,6 +3,7 @@ import type { Module } from 'vuex'
 import { showFailToast } from 'vant'
 import type { SavedAccount, UserInfo } from '@/api/records'
 import { getUserInfo } from '@/api/users'
+import { removeSplash } from '../splash'
 import { getToken, mergeSavedAccount, readSavedAccounts, removeToken, withoutToken, writeSavedAccounts } from '../session'
 
 export interface UserState {
@@ -34,6 +35,8 @@ export const userModule: Module<UserState, object> = {
         await writeSavedAccounts(mergeSavedAccount(list, entry))
         return
       }
+      // the first navigation waits for this profile, so the splash would still cover the toast
+      removeSplash()
       showFailToast('获取信息失败，请重新登录')
       const remaining = withoutToken(list.accounts, token)
       setTimeout(() => {
