@@ -51,10 +51,13 @@ export interface UserBrief {
 }
 
 export interface SavedAccount {
+  /** empty where this device could not keep the token sealed: the account then signs in again */
   token: string
   avatar?: string | null
   id: number
   nickname?: string
+  /** kept only beside an empty token, so that signing in again starts with the number filled in */
+  phone?: string
 }
 
 export type ValidityPeriod = '永久' | '月度' | '季度' | '半年' | '年度'

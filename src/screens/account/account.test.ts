@@ -42,7 +42,7 @@ const profile = { id: 9, nickname: '旧名', tags: '旧签名', phone: '13812345
 
 function setup(component: Component, props: Record<string, unknown> = {}) {
   const actions = { getUser: vi.fn(), cancelUser: vi.fn() }
-  const store = createStore({ getters: { userInfo: () => profile }, actions })
+  const store = createStore({ getters: { userInfo: () => profile, userId: () => profile.id }, actions })
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: { render: () => null } }] })
   const wrapper = mount(component, { props, global: { plugins: [store, router] }, attachTo: document.body })
   return { wrapper, actions, router }
@@ -227,6 +227,20 @@ describe('switch account', () => {
     await wrapper.findAll('.change-user__row')[0].trigger('click')
     expect(session.set).not.toHaveBeenCalled()
     expect(reload).toHaveBeenCalledOnce()
+  })
+
+  it('an account whose token this device could not keep opens the login with its number filled in', async () => {
+    session.list = [a, { id: 4, token: '', nickname: '丁', phone: '13900001111' }, { id: 9, token: '', nickname: '我' }]
+    const { wrapper, router } = setup(changeUser)
+    await flushPromises()
+    const rows = wrapper.findAll('.change-user__row')
+    // the signed-in member (id 9) is marked by id when no token was kept for it
+    expect(rows.map((r) => r.find('[aria-label="当前账号"]').exists())).toEqual([true, false, false])
+    await rows[1].trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/login?phone=13900001111')
+    expect(session.set).not.toHaveBeenCalled()
+    expect(reload).not.toHaveBeenCalled()
   })
 
   it('"添加或注册账号" opens the add-account login with redirect "/mine"', async () => {
