@@ -37,6 +37,7 @@ const changePassword = (await import('./changePassword.vue')).default
 const cancelAccount = (await import('./cancelAccount.vue')).default
 const edit = (await import('./edit.vue')).default
 const changeUser = (await import('./changeUser.vue')).default
+const settings = (await import('./settings.vue')).default
 
 const profile = { id: 9, nickname: '旧名', tags: '旧签名', phone: '13812345678', avatar: '/storage/a.png', fans: 2 }
 
@@ -250,5 +251,33 @@ describe('switch account', () => {
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/changeUser')
     expect(router.currentRoute.value.query).toEqual({ redirect: '/mine' })
+  })
+
+  it('"返回" from the add-account login comes back to the switch-account panel, and closing it forgets it', async () => {
+    session.list = [a]
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: { render: () => null } }] })
+    const store = createStore({ getters: { userInfo: () => profile, userId: () => profile.id } })
+    const open = () => mount(settings, { global: { plugins: [store, router] }, attachTo: document.body })
+    const shownPanels = (w: ReturnType<typeof open>) => w.findAllComponents({ name: 'sidePanel' }).map((p) => p.props('show'))
+    await router.push('/mine?tab=Settings')
+    const first = open()
+    await first.findAll('.van-cell').find((c) => c.text() === '切换账号')!.trigger('click')
+    await flushPromises()
+    await first.findAll('button').find((b) => b.text() === '添加或注册账号')!.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/changeUser')
+    router.back()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/mine'))
+
+    // the mine page is built anew on the way back, its settings panel with it (the old one goes
+    // after, as the router forgets its place once no app uses it)
+    const again = open()
+    first.unmount()
+    await flushPromises()
+    expect(shownPanels(again)).toEqual([true, false, false])
+    await again.find('.change-user .back-header__back').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/mine?tab=Settings')
+    expect(shownPanels(again)).toEqual([false, false, false])
   })
 })
