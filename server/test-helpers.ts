@@ -55,6 +55,22 @@ export async function picture(width = 64, height = 48, format: 'png' | 'jpeg' | 
 /** the first bytes of an MP4 file: enough for the server to recognise the container */
 export const mp4Bytes = (): Buffer => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(12), Buffer.alloc(2000, 1)])
 
+/** an MP4 whose one track header says the picture is width × height */
+export function mp4WithTrack(width: number, height: number): Buffer {
+  const box = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8)
+    head.writeUInt32BE(8 + body.length)
+    head.write(type, 4, 'latin1')
+    return Buffer.concat([head, body])
+  }
+  // version 0: flags and four 32-bit fields, then 16 reserved bytes, the matrix and the size
+  const tkhd = Buffer.alloc(84)
+  ;[0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000].forEach((v, i) => tkhd.writeInt32BE(v, 40 + i * 4))
+  tkhd.writeUInt32BE(width * 65536, 76)
+  tkhd.writeUInt32BE(height * 65536, 80)
+  return Buffer.concat([mp4Bytes().subarray(0, 24), box('moov', box('trak', box('tkhd', tkhd))), box('mdat', Buffer.alloc(2000, 1))])
+}
+
 export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'))
   const config = readConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), ...env })
