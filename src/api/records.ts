@@ -220,3 +220,9 @@ export interface PasswordSet {
   verificationCode: string
   password: string
 }
+
+/**
+ * Sent as `weChatId` to a viewer the server does not (yet) count as having unlocked it: the client
+ * shows it nowhere as an id and copies nothing.
+ */
+export const WECHAT_ID_PLACEHOLDER = '解锁后可见'
