@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import type { ServerConfig } from './config'
+import { useTimeZone } from './lib/time'
 import type { AppContext } from './context'
 import { openDatabase } from './db'
 import { Refusal, fail } from './lib/reply'
@@ -29,6 +30,7 @@ export function pathOnly(url: string | undefined): string {
 
 
 export async function buildApp(config: ServerConfig, options: { logger?: boolean } = {}): Promise<BuiltApp> {
+  useTimeZone(config.timeZone)
   const { db, sqlite } = await openDatabase(config.dataDir)
   const ctx: AppContext = { config, db, sqlite }
   const app = Fastify({

@@ -34,7 +34,13 @@ describe('settings', () => {
     ['DATA_DIR', '/srv/varnel-data', 'dataDir', '/srv/varnel-data'],
     ['LOGIN_RATE_LIMIT', '', 'loginRateLimit', 0],
     ['LOGIN_RATE_LIMIT', '20', 'loginRateLimit', 20],
+    ['TIME_ZONE', '', 'timeZone', 'Asia/Shanghai'],
+    ['TIME_ZONE', 'America/New_York', 'timeZone', 'America/New_York'],
   ] as const)('%s=%j gives %s %j', (name, value, key, expected) => {
     expect(readConfig({ [name]: value })[key]).toBe(expected)
+  })
+
+  it('refuses a TIME_ZONE that names no zone, saying what it wants', () => {
+    expect(() => readConfig({ TIME_ZONE: 'Beijing' })).toThrow(/TIME_ZONE=Beijing .*Asia\/Shanghai/)
   })
 })

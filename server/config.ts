@@ -1,5 +1,6 @@
 // Server settings, read from the environment once at start.
 import path from 'node:path'
+import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/time'
 
 export interface ServerConfig {
   host: string
@@ -26,6 +27,8 @@ export interface ServerConfig {
   /** hosted payment page; only the built-in sandbox exists so far */
   paymentProvider?: string
   logLevel: string
+  /** the zone of every time written for people (post times, bills, earnings days, settlement) */
+  timeZone: string
 }
 
 /** a whole number setting; unset, empty (`PORT=`) or not a number takes the default */
@@ -33,6 +36,13 @@ function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
   const n = Number(value)
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback
+}
+
+/** TIME_ZONE, default Asia/Shanghai; a name the runtime does not know stops the start with a clear message */
+function timeZoneSetting(value: string | undefined): string {
+  const name = value?.trim() || DEFAULT_TIME_ZONE
+  if (!isTimeZone(name)) throw new Error(`TIME_ZONE=${name} is no time zone name (for example Asia/Shanghai or UTC)`)
+  return name
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -53,5 +63,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
     logLevel: env.LOG_LEVEL || 'info',
+    timeZone: timeZoneSetting(env.TIME_ZONE),
   }
 }

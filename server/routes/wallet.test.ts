@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
-import { dayKey } from '../services/money'
+import { dayKey } from '../lib/time'
 import { snapshot, testApp, testPhone, type TestApp } from '../test-helpers'
 import { buy, circlePost, createCircle, type Json } from './circleFixtures'
 
