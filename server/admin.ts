@@ -127,7 +127,7 @@ export async function runAdmin(db: Db, args: string[], print: Print): Promise<vo
 }
 
 async function main(): Promise<void> {
-  const { db } = await openDatabase(readConfig().dataDir)
+  const { db } = await openDatabase(readConfig())
   try {
     await runAdmin(db, process.argv.slice(2), (line) => console.log(line))
   } catch (error) {

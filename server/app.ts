@@ -31,8 +31,8 @@ export function pathOnly(url: string | undefined): string {
 
 export async function buildApp(config: ServerConfig, options: { logger?: boolean } = {}): Promise<BuiltApp> {
   useTimeZone(config.timeZone)
-  const { db, sqlite } = await openDatabase(config.dataDir)
-  const ctx: AppContext = { config, db, sqlite }
+  const { db, engine, sqlite } = await openDatabase(config)
+  const ctx: AppContext = { config, db, engine, sqlite }
   const app = Fastify({
     logger: options.logger
       ? {

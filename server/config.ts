@@ -29,6 +29,10 @@ export interface ServerConfig {
   logLevel: string
   /** the zone of every time written for people (post times, bills, earnings days, settlement) */
   timeZone: string
+  /** postgres://… runs on PostgreSQL; unset keeps SQLite in dataDir */
+  databaseUrl?: string
+  /** PostgreSQL connections per process */
+  databasePool: number
 }
 
 /** a whole number setting; unset, empty (`PORT=`) or not a number takes the default */
@@ -64,5 +68,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
     logLevel: env.LOG_LEVEL || 'info',
     timeZone: timeZoneSetting(env.TIME_ZONE),
+    databaseUrl: env.DATABASE_URL || undefined,
+    databasePool: Math.max(1, int(env.DATABASE_POOL, 10)),
   }
 }

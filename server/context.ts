@@ -1,10 +1,12 @@
 import type SQLite from 'better-sqlite3'
 import type { ServerConfig } from './config'
-import type { Db } from './db'
+import type { Db, Engine } from './db'
 
 /** what every route family receives */
 export interface AppContext {
   config: ServerConfig
   db: Db
-  sqlite: SQLite.Database
+  engine: Engine
+  /** the SQLite connection; absent on PostgreSQL */
+  sqlite?: SQLite.Database
 }

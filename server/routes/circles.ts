@@ -23,6 +23,7 @@ import {
 import { keyFromUrl, loadMedia, mediaUrl, storeUploads } from '../services/media'
 import { circlePostPrice, editMovement, publishMovement, readMovementForm, toMovements } from '../services/movements'
 import { idFrom, pagesOf, queryText, readPage } from './pageQuery'
+import { isUniqueViolation } from '../db/dialect'
 
 export const MAX_CIRCLE_PRICE_CENTS = 100_000 * 100
 const PICTURE_PARTS = ['avatarUrl', 'backgroundUrl', 'previewImages'] as const
@@ -247,7 +248,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
         .execute()
     } catch (error) {
       // two creates at once: the second meets the one-circle rule of the table
-      if (/UNIQUE/.test(String((error as Error).message))) throw new Refusal(409, '您已经创建过圈子，每位用户只能创建一个圈子')
+      if (isUniqueViolation(error)) throw new Refusal(409, '您已经创建过圈子，每位用户只能创建一个圈子')
       throw error
     }
     return ok(null, ctx.config.circleReview === 'auto' ? '创建成功' : '创建成功，请等待审核')

@@ -6,6 +6,7 @@ import type { AppContext } from '../context'
 import { Refusal } from '../lib/reply'
 import { addMs, nowIso } from '../lib/time'
 import { sql } from 'kysely'
+import { lockKey } from '../db/dialect'
 import { createSmsSender, type SmsSender } from './sms'
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/
@@ -44,6 +45,8 @@ function hashCode(phone: string, code: string, salt: string): string {
 export async function sendCode(ctx: AppContext, phone: string): Promise<void> {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
   const refusal = await ctx.db.transaction().execute(async (trx) => {
+    // requests for one phone are counted one at a time, or two at once could both pass the limits
+    await lockKey(trx, `sms:${phone}`)
     const now = nowIso()
     const recent = await trx
       .selectFrom('sms_codes')
@@ -69,7 +72,7 @@ export async function sendCode(ctx: AppContext, phone: string): Promise<void> {
 export async function verifyCode(ctx: AppContext, phone: string, code: unknown): Promise<void> {
   if (typeof code !== 'string' || !/^\d{6}$/.test(code)) throw new Refusal(400, '验证码错误')
   const message = await ctx.db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirst()
+    const row = await trx.selectFrom('sms_codes').selectAll().where('phone', '=', phone).orderBy('id', 'desc').forUpdate().executeTakeFirst()
     const now = nowIso()
     if (!row || row.used_at !== null || row.expires_at <= now) return '验证码已失效，请重新获取'
     if (row.attempts >= CODE_TRIES) return '验证码错误次数过多，请重新获取'

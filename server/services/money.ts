@@ -173,6 +173,8 @@ export function checkWithdrawal(input: WithdrawalInput): CheckedWithdrawal {
 export async function requestWithdrawal(db: Db, userId: number, request: CheckedWithdrawal & { phone: string; idCardSealed: string }): Promise<number> {
   await settleDue(db)
   return db.transaction().execute(async (trx) => {
+    // one member's withdrawals are decided one at a time, so two requests cannot both spend one balance
+    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst()
     const balance = await withdrawableCents(trx, userId)
     if (request.amountCents > balance) throw new Refusal(400, `提现金额超过可提现余额（￥${toYuan(Math.max(balance, 0)).toFixed(2)}）`)
     const row = await trx
@@ -197,7 +199,7 @@ export async function requestWithdrawal(db: Db, userId: number, request: Checked
 /** the operator paid a pending withdrawal: it becomes a "提现" bill */
 export async function payWithdrawal(db: Db, id: number): Promise<{ userId: number; amountCents: number }> {
   return db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst()
+    const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()
     if (!row) throw new Error(`提现申请 ${id} 不存在`)
     if (row.status !== 'pending') throw new Error(`提现申请 ${id} 的状态是 ${row.status}，不能再支付`)
     const at = nowIso()

@@ -224,9 +224,12 @@ async function grantFor(db: Db, order: OrderRow, at: string): Promise<void> {
 /** pays an order once: a second call, or a call for a cancelled order, changes nothing */
 export async function markPaid(db: Db, outTradeNo: string, tradeNo: string): Promise<PaidResult | undefined> {
   return db.transaction().execute(async (trx) => {
-    const order = await orderByTradeNo(trx, outTradeNo)
+    // the row lock makes a second confirmation of the same order wait and then see it paid
+    const order = await trx.selectFrom('orders').selectAll().where('out_trade_no', '=', outTradeNo).forUpdate().executeTakeFirst()
     if (!order) return undefined
     if (order.status !== 'pending') return { order, changed: false }
+    // and a buyer's orders are paid one at a time: two orders for the same thing cannot both grant it
+    await trx.selectFrom('users').select('id').where('id', '=', order.buyer_id).forUpdate().executeTakeFirst()
     const at = nowIso()
     if (order.type !== 'superFans') {
       // bought meanwhile through another order: this one is closed instead of charging twice
@@ -273,7 +276,7 @@ export interface RefundResult {
 /** the operator approves an asked refund: access is withdrawn and the order's bills reversed */
 export async function approveRefund(db: Db, orderId: number): Promise<RefundResult> {
   return db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
+    const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).forUpdate().executeTakeFirst()
     if (!order) throw new Error(`订单 ${orderId} 不存在`)
     if (order.status !== 'paid' || order.state !== 1 || order.trade_refund_status !== 0) {
       throw new Error(`订单 ${orderId} 没有待审核的退款申请（status=${order.status} state=${order.state} tradeRefundStatus=${order.trade_refund_status}）`)
