@@ -15,6 +15,7 @@ import circlesRoutes from './routes/circles'
 import paymentsRoutes from './routes/payments'
 import walletRoutes from './routes/wallet'
 import reportsRoutes from './routes/reports'
+import limitsRoutes from './routes/limits'
 import webRoutes from './web'
 
 export interface BuiltApp {
@@ -102,6 +103,7 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
       await paymentsRoutes(api, ctx)
       await walletRoutes(api, ctx)
       await reportsRoutes(api, ctx)
+      await limitsRoutes(api, ctx)
     },
     { prefix: '/api' },
   )

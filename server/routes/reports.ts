@@ -10,7 +10,7 @@ import { parseStringList } from '../lib/json'
 import { mediaUrl, storeUploads } from '../services/media'
 
 export const REPORT_TYPES = ['帖子', '评论', '用户', '圈子']
-const MAX_DESCRIPTION = 2000
+export const MAX_DESCRIPTION = 2000
 
 export default async function reportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx

@@ -221,6 +221,16 @@ export interface PasswordSet {
   password: string
 }
 
+/** what uploads the server takes, published so the client can refuse before sending */
+export interface UploadLimits {
+  maxPictureBytes: number
+  maxVideoBytes: number
+  /** files in one post or report, kept media of an edited post included */
+  maxFiles: number
+  /** characters of a report's description */
+  maxReportLength: number
+}
+
 /**
  * Sent as `weChatId` to a viewer the server does not (yet) count as having unlocked it: the client
  * shows it nowhere as an id and copies nothing.

@@ -109,10 +109,10 @@ describe('set password', () => {
   })
 
   it.each([
-    ['a too short password refused', { code: 400, data: null, msg: '密码至少6位' }],
-    ['a wrong code refused', { code: 400, data: null, msg: '验证码错误' }],
-    ['a request without reply', {}],
-  ])('%s: the loading toast ends on its own, nothing else shows and the panel stays', async (_, reply) => {
+    ['a too short password refused', { code: 400, data: null, msg: '密码至少6位' }, ['密码至少6位']],
+    ['a wrong code refused', { code: 400, data: null, msg: '验证码错误' }, ['验证码错误']],
+    ['a request without reply', {}, []],
+  ])('%s: the failure toast says why (when the server did), and the panel stays', async (_, reply, fails) => {
     api.setPassword.mockResolvedValue(reply)
     const { wrapper } = setup(changePassword)
     await field(wrapper, 'pwd').setValue('12345')
@@ -125,7 +125,7 @@ describe('set password', () => {
     expect(kit.loadingOptions[0]).toMatchObject({ forbidClick: true })
     expect(kit.loadingOptions[0].duration).not.toBe(0)
     expect(kit.successes).toEqual([])
-    expect(kit.fails).toEqual([])
+    expect(kit.fails).toEqual(fails)
     expect(kit.notices).toEqual([])
     expect(wrapper.emitted('close')).toBeUndefined()
     expect((field(wrapper, 'pwd').element as HTMLInputElement).value).toBe('12345')
@@ -199,6 +199,9 @@ describe('edit profile', () => {
     await flushPromises()
     expect(api.saveProfile).toHaveBeenCalledWith({ ...profile, tags: '' })
     expect(kit.notices).toEqual([])
+    // the server's words say why, and the sheet stays open on what was typed
+    expect(kit.fails).toEqual(['昵称不能为空'])
+    expect(wrapper.findAllComponents({ name: 'van-action-sheet' }).map((sheet) => sheet.props('show'))).toEqual([false, true])
     expect(actions.getUser).not.toHaveBeenCalled()
   })
 })
