@@ -35,3 +35,29 @@ test.describe('member-written text', () => {
     await visitor.close()
   })
 })
+
+test.describe('a wide screen', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 })
+
+  test('the app is a centred column at phone scale, its bars and sheets inside it', async ({ page, server }) => {
+    const member = await apiSignIn(server, uniquePhone())
+    await createCircle(server, member.token, '宽屏圈')
+    await useToken(page, server, member.token)
+    await page.goto('/#/square')
+    await expect(page.locator('.footer')).toBeVisible()
+    expect(await page.evaluate(() => parseFloat(document.documentElement.style.fontSize))).toBe(54)
+    const column = (await page.locator('#app').boundingBox())!
+    expect(column.width).toBe(540)
+    expect(column.x).toBe((1280 - 540) / 2)
+    const inside = async (selector: string) => {
+      const box = (await page.locator(selector).boundingBox())!
+      expect(box.x, selector).toBeGreaterThanOrEqual(column.x - 0.5)
+      expect(box.x + box.width, selector).toBeLessThanOrEqual(column.x + column.width + 0.5)
+    }
+    await inside('.footer')
+    await page.locator('.footer__post').click()
+    await expect(page.locator('.post-sheet')).toBeVisible()
+    await inside('.post-sheet')
+    expect(await sideways(page)).toBe(0)
+  })
+})

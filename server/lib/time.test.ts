@@ -30,12 +30,15 @@ console.log(JSON.stringify({
   cutoffAfter: settlementCutoff(new Date('2026-12-24T16:10:00.000Z')).toISOString(),
   summary: { today: summary.todayEarnings, pending: summary.pendingSettlement, days: Object.entries(summary.lastTenDaysEarnings).slice(-2) },
 }))
+process.exit(0)
 `
 
 async function readingsUnder(tz: string, zone?: string): Promise<unknown> {
   const { stdout } = await promisify(execFile)(process.execPath, [tsx, '--input-type=module', '-e', probe], {
     cwd: root,
-    env: { ...process.env, TZ: tz, ZONE: zone ?? '' },
+    // the zone is the process's, not the database's: the probe keeps to SQLite whatever the suite runs on
+    env: { ...process.env, TZ: tz, ZONE: zone ?? '', TEST_DATABASE_URL: '' },
+    timeout: 50_000,
   })
   return JSON.parse(stdout.trim().split('\n').at(-1)!)
 }

@@ -102,7 +102,10 @@ describe('screen unit', () => {
   it.each([
     [375, '37.5px'],
     [414, '41.4px'],
-    [768, '76.8px'],
+    [540, '54px'],
+    // wider screens keep the phone's scale: the app becomes a centred column
+    [768, '54px'],
+    [1280, '54px'],
   ])('a %i-pixel layout gets a root font size of %s', (width, size) => {
     widen(width)
     setRootFontSize()
