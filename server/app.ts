@@ -17,6 +17,8 @@ import walletRoutes from './routes/wallet'
 import reportsRoutes from './routes/reports'
 import limitsRoutes from './routes/limits'
 import webRoutes from './web'
+import { paymentsFor } from './services/payments/providers'
+import { startOrderExpiry } from './services/payments/jobs'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -30,14 +32,16 @@ export function pathOnly(url: string | undefined): string {
 }
 
 
-export async function buildApp(config: ServerConfig, options: { logger?: boolean } = {}): Promise<BuiltApp> {
+/** `logStream` takes the log lines instead of stdout (tests read what the server logged) */
+export async function buildApp(config: ServerConfig, options: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<BuiltApp> {
   useTimeZone(config.timeZone)
   const { db, engine, sqlite } = await openDatabase(config)
-  const ctx: AppContext = { config, db, engine, sqlite }
+  const ctx: AppContext = { config, db, engine, sqlite, payments: paymentsFor(config) }
   const app = Fastify({
-    logger: options.logger
+    logger: options.logger || options.logStream
       ? {
           level: config.logLevel,
+          ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
             req: (req) => ({ method: req.method, url: pathOnly(req.url) }),
             res: (res) => ({ statusCode: res.statusCode }),
@@ -108,6 +112,9 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     { prefix: '/api' },
   )
   await app.register(async (web) => webRoutes(web, ctx))
+
+  const stopExpiry = startOrderExpiry(ctx, app.log)
+  app.addHook('onClose', async () => stopExpiry())
 
   return {
     app,
