@@ -1,7 +1,16 @@
 // How the screens hold up to what members write and to screens of other sizes.
-import type { Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { createCircle, publishSquarePost, png } from './content'
 import { apiSignIn, expect, test, uniquePhone, useToken } from './support'
+
+/** the corners of a 44 × 44 square around the control's centre that a tap would miss it at: none */
+const missedCorners = (control: Locator) =>
+  control.evaluate((element) => {
+    const box = element.getBoundingClientRect()
+    const [x, y] = [box.left + box.width / 2, box.top + box.height / 2]
+    const corners = [-21.5, 21.5].flatMap((dx) => [-21.5, 21.5].map((dy) => [x + dx, y + dy]))
+    return corners.filter(([px, py]) => !element.contains(document.elementFromPoint(px, py))).map(([px, py]) => `${px},${py} lands on ${document.elementFromPoint(px, py)?.className}`)
+  })
 
 /** how far the page can be scrolled sideways: zero when everything wraps inside the screen */
 const sideways = (page: Page) => page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)
@@ -59,5 +68,41 @@ test.describe('a wide screen', () => {
     await expect(page.locator('.post-sheet')).toBeVisible()
     await inside('.post-sheet')
     expect(await sideways(page)).toBe(0)
+  })
+})
+
+test.describe('small controls', () => {
+  test('the like control, the agreement boxes and the mine page tools answer a 44 × 44 tap', async ({ page, server, browser }) => {
+    const member = await apiSignIn(server, uniquePhone())
+    await useToken(page, server, member.token)
+    await page.goto('/#/square')
+    const like = page.locator('[data-test="like"]').first()
+    await expect(like).toBeVisible()
+    const box = (await like.boundingBox())!
+    // it looks as small as before
+    expect(box.height).toBeLessThan(30)
+    expect(await missedCorners(like)).toEqual([])
+
+    await page.goto('/#/mine')
+    for (const name of ['修改资料', '设置']) {
+      const tool = page.getByRole('button', { name, exact: true })
+      await expect(tool).toBeVisible()
+      expect(await missedCorners(tool), name).toEqual([])
+    }
+    await page.goto('/#/circle/add')
+    const consent = page.locator('.van-checkbox').filter({ hasText: '我已清楚平台规范并自愿承担责任' })
+    await expect(consent).toBeVisible()
+    expect(await missedCorners(consent.locator('.van-checkbox__icon'))).toEqual([])
+
+    const visitor = await browser.newPage({ viewport: { width: 375, height: 812 } })
+    await visitor.goto(`${server.baseURL}/#/login`)
+    const box2 = visitor.locator('.login__checkbox .van-checkbox__icon')
+    await expect(box2).toBeVisible()
+    expect(await missedCorners(box2)).toEqual([])
+    // a tap at the edge of the area ticks the box
+    const at = (await box2.boundingBox())!
+    await visitor.mouse.click(at.x + at.width / 2, at.y + at.height / 2 + 20)
+    await expect(visitor.locator('.login__checkbox')).toHaveAttribute('aria-checked', 'true')
+    await visitor.close()
   })
 })
