@@ -302,6 +302,8 @@ test('the browser back closes the payment screen and stays on the circle page', 
   await page.goto('/#/square')
   await expect(page.locator('[data-test="card"]').first()).toBeVisible()
   await page.goto(`/#/circle/detail/${owner.userId}`)
+  // the button shows with the page; the purchase it opens needs the circle's price
+  await expect(page.getByText('返回测试圈的介绍')).toBeVisible()
   await page.getByRole('button', { name: '解锁圈子' }).click()
   await expect(page.getByText('原价：￥9.9')).toBeVisible()
   // the page reloads so the server decides access, as after the screen's own back control
@@ -310,7 +312,7 @@ test('the browser back closes the payment screen and stays on the circle page', 
   await expect(page.getByText('原价：￥9.9')).toBeHidden()
   await expect.poll(() => new URL(page.url()).hash).toBe(`#/circle/detail/${owner.userId}`)
   await reloaded
-  await expect(page.getByRole('button', { name: '解锁圈子' })).toBeVisible()
+  await expect(page.getByText('返回测试圈的介绍')).toBeVisible()
 
   // the screen's own back control leaves no entry behind: one more back leaves the circle page
   await page.getByRole('button', { name: '解锁圈子' }).click()
