@@ -1,7 +1,7 @@
 // What `npm start` prints once the server listens: the address, and how a newcomer signs in.
 import path from 'node:path'
 import type { ServerConfig } from './config'
-import { OUTBOX_FILE } from './services/sms'
+import { OUTBOX_FILE } from './services/sms/outbox'
 
 /** a wildcard address is opened as the machine's own */
 const openable = (host: string) => (host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host)

@@ -9,6 +9,7 @@ import { buildApp, type BuiltApp } from './app'
 import { readConfig } from './config'
 import type { AppContext } from './context'
 import { readOutbox } from './services/sms'
+import { mp4File } from './testing/mp4'
 import { syncPostgres } from './testing/syncSql'
 
 // replies are read loosely in tests: each test says which fields it expects
@@ -61,24 +62,11 @@ export async function picture(width = 64, height = 48, format: 'png' | 'jpeg' | 
   return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 120 } } })[format]().toBuffer()
 }
 
-/** the first bytes of an MP4 file: enough for the server to recognise the container */
-export const mp4Bytes = (): Buffer => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(12), Buffer.alloc(2000, 1)])
+/** a small MP4 file with the boxes the server checks for (a track in moov), without playable frames */
+export const mp4Bytes = (): Buffer => mp4File()
 
-/** an MP4 whose one track header says the picture is width × height */
-export function mp4WithTrack(width: number, height: number): Buffer {
-  const box = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(8)
-    head.writeUInt32BE(8 + body.length)
-    head.write(type, 4, 'latin1')
-    return Buffer.concat([head, body])
-  }
-  // version 0: flags and four 32-bit fields, then 16 reserved bytes, the matrix and the size
-  const tkhd = Buffer.alloc(84)
-  ;[0x10000, 0, 0, 0, 0x10000, 0, 0, 0, 0x40000000].forEach((v, i) => tkhd.writeInt32BE(v, 40 + i * 4))
-  tkhd.writeUInt32BE(width * 65536, 76)
-  tkhd.writeUInt32BE(height * 65536, 80)
-  return Buffer.concat([mp4Bytes().subarray(0, 24), box('moov', box('trak', box('tkhd', tkhd))), box('mdat', Buffer.alloc(2000, 1))])
-}
+/** the sign-in allowance per address that test servers get: tests sign many members in from 127.0.0.1 */
+export const TEST_LOGIN_ALLOWANCE = 100_000
 
 /** PostgreSQL the server suites run on when set (the test command starts one); unset is SQLite */
 export const testDatabaseUrl = (): string | undefined => process.env.TEST_DATABASE_URL || undefined
@@ -117,8 +105,16 @@ export async function testApp(env: Record<string, string> = {}, options: { logSt
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'))
   const adminUrl = testDatabaseUrl()
   const database = adminUrl && !('DATABASE_URL' in env) ? await freshPostgresDatabase(adminUrl) : undefined
+  // tests sign many members in from one address: the per-address allowance is raised here, never by default;
   // in-process the server listens nowhere: its own origin is the loopback one of PORT, here http://localhost
-  const config = readConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), PORT: '80', ...(database ? { DATABASE_URL: database.url, DATABASE_POOL: '4' } : {}), ...env })
+  const config = readConfig({
+    DATA_DIR: dataDir,
+    CLIENT_DIR: path.join(dataDir, 'no-client'),
+    PORT: '80',
+    LOGIN_RATE_LIMIT: String(TEST_LOGIN_ALLOWANCE),
+    ...(database ? { DATABASE_URL: database.url, DATABASE_POOL: '4' } : {}),
+    ...env,
+  })
   const opened = await buildApp(config, options)
   const direct = database ? syncPostgres(database.url) : undefined
   // the server's own context keeps no SQLite connection on PostgreSQL; only the tests' view has the stand-in

@@ -202,12 +202,6 @@ export interface ReportsTable {
   created_at: string
 }
 
-export interface LoginFailuresTable {
-  phone: string
-  failures: number
-  window_start: string
-}
-
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -222,6 +216,5 @@ export interface Database {
   bills: BillsTable
   withdrawals: WithdrawalsTable
   reports: ReportsTable
-  login_failures: LoginFailuresTable
   platform_losses: PlatformLossesTable
 }

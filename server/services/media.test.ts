@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { picture, mp4Bytes, mp4WithTrack } from '../test-helpers'
+import { picture, mp4Bytes } from '../test-helpers'
+import { mp4File } from '../testing/mp4'
 import { blurredPreview, frameOf, generatedCover, keyFromUrl, sniff } from './media'
 
 const bytes = (...parts: (number[] | string)[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))))
@@ -95,11 +96,11 @@ describe('video frames', () => {
 
 describe('the generated cover of a video', () => {
   it.each([
-    ['a landscape track', mp4WithTrack(1920, 1080), [720, 405]],
-    ['a portrait track', mp4WithTrack(1080, 1920), [720, 1280]],
-    ['a track far too tall is kept to a sane shape', mp4WithTrack(100, 4000), [720, 1680]],
-    ['no track header: 3:4', mp4Bytes(), [720, 960]],
-  ])('%s: %j', async (_name, video, [width, height]) => {
+    ['a landscape track', mp4File({ width: 1920, height: 1080 }), [720, 405]],
+    ['a portrait track', mp4File({ width: 1080, height: 1920 }), [720, 1280]],
+    ['a track far too tall is kept to a sane shape', mp4File({ width: 100, height: 4000 }), [720, 1680]],
+    ['a track with no picture size: 3:4', mp4File({ width: 0, height: 0 }), [720, 960]],
+  ] as const)('%s', async (_name, video, [width, height]) => {
     const cover = await generatedCover(video)
     const meta = await sharp(cover).metadata()
     expect([meta.width, meta.height]).toEqual([width, height])
