@@ -18,9 +18,11 @@ import paymentsRoutes from './routes/payments'
 import walletRoutes from './routes/wallet'
 import reportsRoutes from './routes/reports'
 import limitsRoutes from './routes/limits'
+import messagesRoutes from './routes/messages'
 import webRoutes from './web'
 import { paymentsFor } from './services/payments/providers'
 import { startOrderExpiry } from './services/payments/jobs'
+import { PURGE_EVERY_MS, schedulePurge } from './services/purge'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -159,6 +161,7 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
       await walletRoutes(api, ctx)
       await reportsRoutes(api, ctx)
       await limitsRoutes(api, ctx)
+      await messagesRoutes(api, ctx)
     },
     { prefix: '/api' },
   )
@@ -166,6 +169,9 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
 
   const stopExpiry = startOrderExpiry(ctx, app.log)
   app.addHook('onClose', async () => stopExpiry())
+  // media of deleted posts and cancelled accounts go once their grace period is over
+  const stopPurge = schedulePurge(ctx, app.log, PURGE_EVERY_MS)
+  app.addHook('onClose', async () => stopPurge())
 
   // upkeep of this server's database: the planner's statistics (PostgreSQL's own autovacuum keeps them
   // there), and earnings becoming withdrawable
