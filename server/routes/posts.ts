@@ -26,8 +26,11 @@ function boolParam(value: unknown): boolean {
 export default async function postsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx
 
-  /** live square posts (in no circle) */
-  const squarePosts = () => db.selectFrom('movements').where('circle_id', 'is', null).where('deleted_at', 'is', null)
+  /** live square posts (in no circle); a post taken down by an operator only in its author's own list */
+  const squarePosts = (authorViewing = false) => {
+    const live = db.selectFrom('movements').where('circle_id', 'is', null).where('deleted_at', 'is', null)
+    return authorViewing ? live : live.where('taken_down_at', 'is', null)
+  }
 
   /** one page of these posts, newest first, with the page count */
   async function newestFirst(viewer: number, page: PageParams, base: ReturnType<typeof squarePosts>) {
@@ -63,7 +66,7 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
     const page = readPage(query)
     if (typeof query.userId !== 'string' || !/^\d{1,12}$/.test(query.userId)) throw new Refusal(400, '参数错误')
     const author = Number(query.userId)
-    return newestFirst(viewer, page, squarePosts().where('user_id', '=', author))
+    return newestFirst(viewer, page, squarePosts(author === viewer).where('user_id', '=', author))
   })
 
   app.get('/movements/isPinned', async (request) => {
@@ -107,13 +110,13 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.get<{ Params: { id: string } }>('/movements/:id', async (request) => {
     const viewer = await requireViewer(db, request)
-    const row: MovementRow = await liveMovement(ctx, idParam(request.params.id))
+    const row: MovementRow = await liveMovement(ctx, idParam(request.params.id), viewer)
     return ok(await toMovement(ctx, viewer, row))
   })
 
   app.get<{ Params: { id: string } }>('/movements/:id/like', async (request) => {
     const viewer = await requireViewer(db, request)
-    const row = await liveMovement(ctx, idParam(request.params.id))
+    const row = await liveMovement(ctx, idParam(request.params.id), viewer)
     await db
       .insertInto('likes')
       .values({ movement_id: row.id, user_id: viewer, created_at: nowIso() })
@@ -124,7 +127,7 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.get<{ Params: { id: string } }>('/movements/:id/dislike', async (request) => {
     const viewer = await requireViewer(db, request)
-    const row = await liveMovement(ctx, idParam(request.params.id))
+    const row = await liveMovement(ctx, idParam(request.params.id), viewer)
     await db.deleteFrom('likes').where('movement_id', '=', row.id).where('user_id', '=', viewer).execute()
     return ok(null, '已取消点赞')
   })

@@ -44,6 +44,7 @@ export async function rankSquare(ctx: AppContext): Promise<number[]> {
     .select((eb) => eb.selectFrom('likes as l').select(eb.fn.countAll<number>().as('n')).whereRef('l.movement_id', '=', 'm.id').as('likes'))
     .where('m.circle_id', 'is', null)
     .where('m.deleted_at', 'is', null)
+    .where('m.taken_down_at', 'is', null)
     .orderBy('m.created_at', 'desc')
     .orderBy('m.id', 'desc')
     .limit(RECOMMEND_POOL)
@@ -121,6 +122,7 @@ async function buildPage(ctx: AppContext, ranking: number[], viewerId: number, p
       .where('id', 'in', ids.slice(i, i + 500))
       .where('circle_id', 'is', null)
       .where('deleted_at', 'is', null)
+      .where('taken_down_at', 'is', null)
       .execute()
     for (const row of rows) byId.set(row.id, row)
   }

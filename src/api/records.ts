@@ -69,6 +69,8 @@ export interface CircleBasicInfo {
   previewImages?: string[]
   /** 1 = approved; anything else = not yet approved */
   state?: number
+  /** why the circle was rejected (state 2); only in the owner's own record */
+  reviewReason?: string
   postNum?: number
   /** the create form sends the typed text */
   price?: number | string
@@ -110,6 +112,8 @@ export interface Movement {
   createDate?: string
   /** picture sizes in the order of `imageContent`, so cards reserve their height before loading */
   imageSizes?: { width: number; height: number }[]
+  /** taken down by an operator; only its author still receives it */
+  takenDown?: boolean
 }
 
 /** the JSON part "movement" of a post publish or edit, keys in this order */
