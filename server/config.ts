@@ -26,6 +26,10 @@ export interface ServerConfig {
   /** hosted payment page; only the built-in sandbox exists so far */
   paymentProvider?: string
   logLevel: string
+  /** the operator console at "/admin/" and its API; ADMIN_ENABLED=0 turns both off */
+  adminEnabled: boolean
+  /** address ranges (CIDR) allowed to reach the console; empty allows every address */
+  adminAllow: string[]
 }
 
 /** a whole number setting; unset, empty (`PORT=`) or not a number takes the default */
@@ -53,5 +57,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
     logLevel: env.LOG_LEVEL || 'info',
+    adminEnabled: env.ADMIN_ENABLED !== '0',
+    adminAllow: (env.ADMIN_ALLOW || '').split(',').map((s) => s.trim()).filter(Boolean),
   }
 }

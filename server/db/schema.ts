@@ -1,5 +1,6 @@
 // Table types of the embedded database. Money is stored in cents (whole numbers); times as ISO texts.
 import type { Generated } from 'kysely'
+import type { OperatorRole } from '../../src/api/records'
 
 export interface UsersTable {
   id: Generated<number>
@@ -188,7 +189,7 @@ export interface ReportsTable {
   decided_at: Generated<string | null>
 }
 
-export type OperatorRole = 'moderator' | 'finance' | 'admin'
+export type { OperatorRole }
 
 export interface OperatorsTable {
   id: Generated<number>

@@ -29,7 +29,6 @@ export interface CircleDecision {
 
 /** approves (state 1) or rejects (state 2, with the reason its owner is shown) the circle of this owner */
 export async function reviewCircle(db: Db, actor: Actor, ownerId: number, approve: boolean, reason: string | null): Promise<CircleDecision> {
-  if (!approve && !reason) throw new Refusal(400, '拒绝时请填写原因')
   return db.transaction().execute(async (trx) => {
     const circle = await trx.selectFrom('circles').select(['id', 'name', 'state', 'review_reason']).where('user_id', '=', ownerId).executeTakeFirst()
     if (!circle) throw new Refusal(404, `会员 ${ownerId} 没有圈子`)
