@@ -103,7 +103,7 @@ describe('two doors that never open each other', () => {
       const asOperator = await ask({ cookie: admin.cookie, 'x-csrf-token': admin.csrf })
       const asNobody = await ask({})
       expect(asOperator.statusCode, `${route.method} ${route.url}`).toBe(asNobody.statusCode)
-      const code = (r: typeof asNobody) => (r.headers['content-type']?.includes('json') ? r.json().code : r.statusCode)
+      const code = (r: typeof asNobody) => (String(r.headers['content-type'] ?? '').includes('json') ? r.json().code : r.statusCode)
       expect(code(asOperator), `${route.method} ${route.url}`).toBe(code(asNobody))
     }
   })
