@@ -19,6 +19,7 @@ import type {
   ConsoleSession,
   ConsoleWithdrawal,
   ConsoleWithdrawalStatus,
+  PurchaseType,
 } from '@/api/records'
 
 const http = axios.create({ baseURL: '/api/admin', timeout: 20_000 })
@@ -87,7 +88,18 @@ export const getMember = (id: number) => get<ConsoleMember>(`/members/${id}`)
 export const suspendMember = (id: number, suspended: boolean, reason: string) => post<null>(`/members/${id}/suspend`, { suspended, reason })
 
 export const getRefunds = (query: ListQuery & { state?: ConsoleRefundState }) => get<ConsoleList<ConsoleRefund>>('/refunds', query)
-export const decideRefund = (orderId: number, approve: boolean, reason: string) => post<null>(`/refunds/${orderId}/decide`, { approve, reason })
+export const decideRefund = (orderId: number, approve: boolean, reason: string, fromPlatform = false) =>
+  post<{ fromSeller: number; platformLoss: number; note: string | null } | null>(`/refunds/${orderId}/decide`, { approve, reason, fromPlatform })
+
+export interface ManualPayment {
+  buyerId: number
+  type: PurchaseType
+  id: number
+  amount: string
+  note: string
+}
+export const recordManualPayment = (payment: ManualPayment) => post<{ orderId: number; outTradeNo: string; subject: string; amount: number }>('/orders/manual', payment)
+export const runReconcile = () => post<{ checked: number; changed: number }>('/reconcile')
 
 export const getWithdrawals = (query: ListQuery & { status?: ConsoleWithdrawalStatus }) => get<ConsoleList<ConsoleWithdrawal>>('/withdrawals', query)
 export const decideWithdrawal = (id: number, pay: boolean, reason: string) => post<null>(`/withdrawals/${id}/decide`, { pay, reason })

@@ -13,6 +13,8 @@ export async function decide(run: () => Promise<unknown>, done: string, after: (
     showSuccessToast(done)
     await after()
   } catch (error) {
+    // a dialog the operator cancelled is no failure
+    if (error === 'cancel') return
     showFailure(error)
   }
 }

@@ -4,8 +4,8 @@ import { actionLabel, formatTime, menuOf, pageCount, yuan } from './labels'
 describe('menuOf', () => {
   it.each([
     ['moderator', ['dashboard', 'circles', 'reports', 'members', 'audit']],
-    ['finance', ['dashboard', 'refunds', 'withdrawals', 'members', 'audit']],
-    ['admin', ['dashboard', 'circles', 'reports', 'members', 'refunds', 'withdrawals', 'operators', 'audit']],
+    ['finance', ['dashboard', 'refunds', 'withdrawals', 'manual', 'members', 'audit']],
+    ['admin', ['dashboard', 'circles', 'reports', 'members', 'refunds', 'withdrawals', 'manual', 'operators', 'audit']],
   ] as const)('%s sees its own queues only', (role, names) => {
     expect(menuOf(role).map((m) => m.name)).toEqual(names)
   })

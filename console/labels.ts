@@ -21,6 +21,8 @@ export const ACTIONS: Record<string, string> = {
   'withdrawal:pay': '提现打款',
   'withdrawal:refuse': '拒绝提现',
   'withdrawal:reveal-identity': '查看身份证号',
+  'order:manual': '人工支付',
+  reconcile: '对账',
   'operator:add': '新建操作员',
   'operator:disable': '停用操作员',
   'operator:password': '修改密码',
@@ -42,6 +44,7 @@ const MODERATION: MenuItem[] = [
 const FINANCE: MenuItem[] = [
   { name: 'refunds', title: '退款' },
   { name: 'withdrawals', title: '提现' },
+  { name: 'manual', title: '人工支付' },
 ]
 
 /** the menu of a role: the dashboard first, the audit log last, the queues of the role between */

@@ -17,6 +17,7 @@ const routes: RouteRecordRaw[] = [
       { path: 'members/:id', name: 'member', component: () => import('./screens/member.vue') },
       { path: 'refunds', name: 'refunds', component: () => import('./screens/refunds.vue') },
       { path: 'withdrawals', name: 'withdrawals', component: () => import('./screens/withdrawals.vue') },
+      { path: 'manual', name: 'manual', component: () => import('./screens/manual.vue') },
       { path: 'operators', name: 'operators', component: () => import('./screens/operators.vue') },
       { path: 'audit', name: 'audit', component: () => import('./screens/audit.vue') },
     ],

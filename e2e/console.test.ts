@@ -245,6 +245,35 @@ test.describe('operator console', () => {
     await expect(console.locator('[data-test="audit-row"]').nth(1)).toContainText('查看身份证号')
   })
 
+  test('a WeChat payment recorded by hand from the console opens the circle to the member', async ({ browser, page, server }) => {
+    const owner = await apiSignIn(server, uniquePhone())
+    await createCircle(server, owner.token, '人工支付圈')
+    const circle = (await apiGet(server, '/circle/user/Id', owner.token)).data as { id: number }
+    const member = await apiSignIn(server, uniquePhone())
+    await useToken(page, server, member.token)
+    await page.goto(`/#/circle/detail/${owner.userId}`)
+    await expect(page.getByRole('button', { name: '解锁圈子' })).toBeVisible()
+
+    const console = await consolePage(browser, server, 'finance', PHONE)
+    await console.getByRole('link', { name: '人工支付', exact: true }).click()
+    await console.getByLabel('买家会员ID').fill(String(member.userId))
+    await console.getByLabel('圈子ID').fill(String(circle.id))
+    await console.getByLabel('收款金额（元）').fill('1')
+    await console.locator('[data-test="manual-submit"]').click()
+    await confirmDecision(console)
+    await expect(console.locator('.van-toast', { hasText: '支付金额有误' })).toBeVisible()
+    await console.getByLabel('收款金额（元）').fill('9.9')
+    await console.getByLabel('备注').fill('微信转账 4200001')
+    await console.locator('[data-test="manual-submit"]').click()
+    await confirmDecision(console)
+    await expect(console.locator('[data-test="manual-result"]')).toContainText('人工支付圈')
+    await shot(console, 'manual-phone')
+
+    await page.reload()
+    await expect(page.getByRole('button', { name: '解锁圈子' })).toBeHidden()
+    await expect(page.getByRole('heading', { name: '人工支付圈' })).toBeVisible()
+  })
+
   test('a member suspended from the console is signed out and refused sign-in with a clear message', async ({ browser, page, server }) => {
     const phone = uniquePhone()
     const member = await apiSignIn(server, phone)

@@ -1,10 +1,12 @@
-// npm test: install what is missing, type-check, lint, unit/component/server tests, then the browser journeys.
+// npm test: install what is missing, type-check, lint, unit/component/server tests (the server's on SQLite and
+// again on a throwaway PostgreSQL), then the browser journeys.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { ensureBuilt, ensureInstalled } from './ensure.mjs'
 import { CHROMIUM_HINT, findChromium } from './chromium.mjs'
+import { ensurePackages, startPostgres } from './services.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 const bin = (name) => path.join(root, 'node_modules', '.bin', name)
@@ -24,6 +26,7 @@ function readJson(file) {
   }
 }
 
+ensurePackages(['chromium', 'fonts-wqy-microhei', 'postgresql'])
 ensureInstalled()
 
 let ok = step('类型检查 (vue-tsc)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
@@ -31,6 +34,20 @@ ok = step('代码检查 (eslint)', bin('eslint'), ['.']) && ok
 
 const unitReport = path.join(reports, 'vitest.json')
 ok = step('单元、组件与服务端测试 (vitest)', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]) && ok
+
+// the same server suites on PostgreSQL; the suites that start their own server processes on SQLite ran above
+const pgReport = path.join(reports, 'vitest-pg.json')
+let postgres
+try {
+  postgres = await startPostgres()
+  ok =
+    step('服务端测试 (PostgreSQL)', bin('vitest'), ['run', '--project', 'server', '--exclude', 'server/reliability/crash.test.ts', '--exclude', 'server/e2e-http.test.ts', '--exclude', 'server/moneyJourney.test.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`], { TEST_DATABASE_URL: postgres.url }) && ok
+} catch (error) {
+  console.error(`PostgreSQL 测试集群无法启动：${error instanceof Error ? error.message : String(error)}`)
+  ok = false
+} finally {
+  postgres?.stop()
+}
 
 ensureBuilt()
 let e2eReport = path.join(reports, 'playwright.json')
@@ -46,8 +63,8 @@ if (!chromium) {
 let passed = 0
 let failed = 0
 let skipped = 0
-const unit = readJson(unitReport)
-if (unit) {
+for (const unit of [readJson(unitReport), readJson(pgReport)]) {
+  if (!unit) continue
   passed += unit.numPassedTests ?? 0
   failed += unit.numFailedTests || unit.numFailedTestSuites || 0
   skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0)

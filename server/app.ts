@@ -16,6 +16,8 @@ import walletRoutes from './routes/wallet'
 import reportsRoutes from './routes/reports'
 import adminRoutes, { consoleGate } from './routes/admin'
 import webRoutes from './web'
+import { paymentsFor } from './services/payments/providers'
+import { startOrderExpiry } from './services/payments/jobs'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -31,13 +33,15 @@ export function pathOnly(url: string | undefined): string {
 }
 
 
-export async function buildApp(config: ServerConfig, options: { logger?: boolean } = {}): Promise<BuiltApp> {
-  const { db, sqlite } = await openDatabase(config.dataDir)
-  const ctx: AppContext = { config, db, sqlite }
+/** `logStream` takes the log lines instead of stdout (tests read what the server logged) */
+export async function buildApp(config: ServerConfig, options: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<BuiltApp> {
+  const { db, engine, sqlite } = await openDatabase(config)
+  const ctx: AppContext = { config, db, engine, sqlite, payments: paymentsFor(config) }
   const app = Fastify({
-    logger: options.logger
+    logger: options.logger || options.logStream
       ? {
           level: config.logLevel,
+          ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
             req: (req) => ({ method: req.method, url: pathOnly(req.url) }),
             res: (res) => ({ statusCode: res.statusCode }),
@@ -121,6 +125,9 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
   )
   await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/api/admin' })
   await app.register(async (web) => webRoutes(web, ctx))
+
+  const stopExpiry = startOrderExpiry(ctx, app.log)
+  app.addHook('onClose', async () => stopExpiry())
 
   return {
     app,

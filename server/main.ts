@@ -1,9 +1,11 @@
 // Starts the server: settings, database, demo content, listen.
-import { readConfig } from './config'
+import { readConfig, startRefusals } from './config'
 import { buildApp } from './app'
 
 async function main(): Promise<void> {
   const config = readConfig()
+  const refusals = startRefusals(config)
+  if (refusals.length > 0) throw new Error(refusals.join('\n'))
   const { app, ctx } = await buildApp(config, { logger: true })
   if (config.seedDemo) {
     const { seedDemo } = await import('./seed')

@@ -2,16 +2,25 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import type SQLite from 'better-sqlite3'
+import pg from 'pg'
 import sharp from 'sharp'
 import { buildApp, type BuiltApp } from './app'
 import { readConfig } from './config'
+import type { AppContext } from './context'
 import { readOutbox } from './services/sms'
+import { syncPostgres } from './testing/syncSql'
 
 // replies are read loosely in tests: each test says which fields it expects
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = Record<string, any>
 
 export interface TestApp extends BuiltApp {
+  /**
+   * Rows are read and arranged directly through `ctx.sqlite` (better-sqlite3's calls); on PostgreSQL a
+   * stand-in answers the same calls (prepare → get/all/run, transaction), so SQL written there stays portable.
+   */
+  ctx: AppContext & { sqlite: SQLite.Database }
   dataDir: string
   /** JSON reply of an API call; `token` goes into the Authorization header */
   call(method: 'GET' | 'POST', url: string, options?: { token?: string; json?: unknown; form?: FormPart[] }): Promise<{ status: number; body: Json }>
@@ -55,10 +64,49 @@ export async function picture(width = 64, height = 48, format: 'png' | 'jpeg' | 
 /** the first bytes of an MP4 file: enough for the server to recognise the container */
 export const mp4Bytes = (): Buffer => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(12), Buffer.alloc(2000, 1)])
 
-export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
+/** PostgreSQL the server suites run on when set (the test command starts one); unset is SQLite */
+export const testDatabaseUrl = (): string | undefined => process.env.TEST_DATABASE_URL || undefined
+
+let databaseCounter = 0
+
+/** a new empty database on the test cluster; dropping it is the returned function */
+export async function freshPostgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  databaseCounter += 1
+  const name = `varnel_${process.pid}_${databaseCounter}_${Math.random().toString(36).slice(2, 8)}`
+  const admin = new pg.Client({ connectionString: adminUrl })
+  await admin.connect()
+  try {
+    await admin.query(`create database ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    async drop() {
+      const again = new pg.Client({ connectionString: adminUrl })
+      await again.connect()
+      try {
+        await again.query(`drop database if exists ${name} with (force)`)
+      } finally {
+        await again.end()
+      }
+    },
+  }
+}
+
+/** `logStream` receives the server's log lines, for tests of what it logs */
+export async function testApp(env: Record<string, string> = {}, options: { logStream?: { write(line: string): void } } = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'))
-  const config = readConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), ...env })
-  const built = await buildApp(config)
+  const adminUrl = testDatabaseUrl()
+  const database = adminUrl && !('DATABASE_URL' in env) ? await freshPostgresDatabase(adminUrl) : undefined
+  // in-process the server listens nowhere: its own origin is the loopback one of PORT, here http://localhost
+  const config = readConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), PORT: '80', ...(database ? { DATABASE_URL: database.url, DATABASE_POOL: '4' } : {}), ...env })
+  const opened = await buildApp(config, options)
+  const direct = database ? syncPostgres(database.url) : undefined
+  // the server's own context keeps no SQLite connection on PostgreSQL; only the tests' view has the stand-in
+  const built = { ...opened, ctx: { ...opened.ctx, sqlite: (direct ?? opened.ctx.sqlite) as SQLite.Database } }
   const call: TestApp['call'] = async (method, url, options = {}) => {
     const headers: Record<string, string> = {}
     if (options.token) headers.authorization = options.token
@@ -100,14 +148,17 @@ export async function testApp(env: Record<string, string> = {}): Promise<TestApp
     },
     async dispose() {
       await built.close()
+      direct?.close()
+      await database?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
 
 /** every row of the tables a refused request must leave alone, for before/after comparison */
-export async function snapshot(app: BuiltApp, tables: string[]): Promise<string> {
+export async function snapshot(app: TestApp, tables: string[]): Promise<string> {
   const out: Record<string, unknown> = {}
-  for (const table of tables) out[table] = app.ctx.sqlite.prepare(`select * from ${table} order by rowid`).all()
+  // in a stable order on either engine (PostgreSQL has no rowid)
+  for (const table of tables) out[table] = app.ctx.sqlite.prepare(`select * from ${table}`).all().map((row) => JSON.stringify(row)).sort()
   return JSON.stringify(out)
 }

@@ -4,7 +4,8 @@ import { sql } from 'kysely'
 import type { ConsoleCheck, ConsoleDashboard, ConsoleFigures } from '../../src/api/records'
 import type { Db } from '../db'
 import { toYuan } from '../lib/money'
-import { EARNING, EXPENSE, startOfLocalDay, WITHDRAWAL } from './money'
+import { moneyProblems } from '../testing/moneyInvariants'
+import { startOfLocalDay } from './money'
 
 const num = (value: unknown) => Number(value ?? 0)
 
@@ -47,79 +48,11 @@ async function figuresSince(db: Db, since: string): Promise<ConsoleFigures> {
 
 const count = async (query: Promise<{ n: unknown } | undefined>) => num((await query)?.n)
 
-/** the money rules as checks over the whole database; each counts the rows that break it */
+/** the money invariants computed now: one passing line, or one failing line per broken rule */
 export async function moneyChecks(db: Db): Promise<ConsoleCheck[]> {
-  const paidWithoutBills = await count(
-    db
-      .selectFrom('orders')
-      .where('status', '=', 'paid')
-      .where((eb) => {
-        const billsOf = (type: string) =>
-          eb
-            .selectFrom('bills')
-            .whereRef('bills.order_id', '=', 'orders.id')
-            .where('bills.transaction_type', '=', type)
-            .whereRef('bills.amount_cents', '=', 'orders.amount_cents')
-            .select((inner) => inner.fn.countAll<number>().as('n'))
-        return eb.or([eb(billsOf(EARNING), '!=', 1), eb(billsOf(EXPENSE), '!=', 1)])
-      })
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst(),
-  )
-  const unpaidWithEntries = await count(
-    db
-      .selectFrom('orders')
-      .where('status', '!=', 'paid')
-      .where((eb) =>
-        eb.or([
-          eb.exists(eb.selectFrom('bills').select('bills.id').whereRef('bills.order_id', '=', 'orders.id')),
-          eb.exists(eb.selectFrom('grants').select('grants.id').whereRef('grants.order_id', '=', 'orders.id')),
-        ]),
-      )
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst(),
-  )
-  const refundedStillOpen = await count(
-    db
-      .selectFrom('orders')
-      .where('trade_refund_status', '=', 1)
-      .where((eb) =>
-        eb.or([
-          eb.exists(eb.selectFrom('grants').select('grants.id').whereRef('grants.order_id', '=', 'orders.id').where('grants.revoked', '=', 0)),
-          eb.exists(eb.selectFrom('bills').select('bills.id').whereRef('bills.order_id', '=', 'orders.id').where('bills.reversed', '=', 0)),
-        ]),
-      )
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst(),
-  )
-  const earned = db
-    .selectFrom('bills')
-    .where('transaction_type', '=', EARNING)
-    .where('reversed', '=', 0)
-    .where('settled', '=', 1)
-    .groupBy('user_id')
-    .select((eb) => ['user_id', eb.fn.sum<number>('amount_cents').as('cents')])
-  const withdrawn = await db
-    .selectFrom('withdrawals')
-    .where('status', 'in', ['pending', 'paid'])
-    .groupBy('user_id')
-    .select((eb) => ['user_id', eb.fn.sum<number>('amount_cents').as('cents')])
-    .execute()
-  const earnedBy = new Map((await earned.execute()).map((r) => [r.user_id, num(r.cents)]))
-  const belowZero = withdrawn.filter((w) => (earnedBy.get(w.user_id) ?? 0) < num(w.cents)).length
-  const [paidWithdrawals, withdrawalBills] = await Promise.all([
-    db.selectFrom('withdrawals').where('status', '=', 'paid').select((eb) => eb.fn.sum<number>('amount_cents').as('n')).executeTakeFirst(),
-    db.selectFrom('bills').where('transaction_type', '=', WITHDRAWAL).select((eb) => eb.fn.sum<number>('amount_cents').as('n')).executeTakeFirst(),
-  ])
-  const paidCents = num(paidWithdrawals?.n)
-  const billCents = num(withdrawalBills?.n)
-  return [
-    { name: '已付订单各有一笔收入和一笔支出，金额相符', ok: paidWithoutBills === 0, detail: `${paidWithoutBills} 笔不符` },
-    { name: '未付订单没有账单和权益', ok: unpaidWithEntries === 0, detail: `${unpaidWithEntries} 笔不符` },
-    { name: '已退款订单没有有效权益和账单', ok: refundedStillOpen === 0, detail: `${refundedStillOpen} 笔不符` },
-    { name: '没有会员的可提现余额小于零', ok: belowZero === 0, detail: `${belowZero} 位会员小于零` },
-    { name: '已打款提现等于“提现”账单', ok: paidCents === billCents, detail: `提现 ${toYuan(paidCents)} 元，账单 ${toYuan(billCents)} 元` },
-  ]
+  const problems = await moneyProblems(db)
+  if (problems.length === 0) return [{ name: '资金不变量全部成立', ok: true, detail: '订单、权益、账单、提现与平台损失相互吻合' }]
+  return problems.slice(0, 50).map((problem) => ({ name: '资金不变量不成立', ok: false, detail: problem }))
 }
 
 export async function dashboard(db: Db, now = new Date()): Promise<ConsoleDashboard> {

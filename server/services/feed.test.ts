@@ -123,11 +123,12 @@ describe('the kept recommended feed', () => {
     const reader = await t.signIn(testPhone())
     const id = await publish(author.token, '另一个进程')
     expect((await postIn(reader.token, id))?.likeCount).toBe(0)
-    const other = new SQLite(path.join(t.dataDir, 'varnel.db'))
+    // another connection than the server's: a second SQLite connection, or the tests' own on PostgreSQL
+    const other = t.ctx.engine === 'sqlite' ? new SQLite(path.join(t.dataDir, 'varnel.db')) : t.ctx.sqlite
     try {
       other.prepare('insert into likes (movement_id, user_id, created_at) values (?, ?, ?)').run(id, author.id, nowIso())
     } finally {
-      other.close()
+      if (other !== t.ctx.sqlite) other.close()
     }
     await new Promise((resolve) => setTimeout(resolve, FRESH_MS + 50))
     expect((await postIn(reader.token, id))?.likeCount).toBe(1)

@@ -77,13 +77,13 @@ interface FeedStore {
   keptBytes: number
 }
 
-const stores = new WeakMap<AppContext['sqlite'], FeedStore>()
+const stores = new WeakMap<AppContext['db'], FeedStore>()
 
 function storeOf(ctx: AppContext): FeedStore {
-  let store = stores.get(ctx.sqlite)
+  let store = stores.get(ctx.db)
   if (!store) {
     store = { pages: new Map(), keptBytes: 0 }
-    stores.set(ctx.sqlite, store)
+    stores.set(ctx.db, store)
   }
   return store
 }

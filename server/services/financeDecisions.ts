@@ -5,7 +5,9 @@ import { Refusal } from '../lib/reply'
 import { recordAudit, type Actor } from './audit'
 import { unseal } from './crypto'
 import { payWithdrawal, refuseWithdrawal } from './money'
-import { approveRefund, rejectRefund, type RefundResult } from './payments'
+import { approveRefund, rejectRefund, type OrderRow, type RefundOptions, type RefundResult } from './payments'
+import { recordManualOrder, type ManualOrder } from './payments/manual'
+import type { Payments } from './payments/providers'
 
 /** the money services refuse with a plain error naming the state; that message is the operator's answer */
 async function refusing<T>(run: () => Promise<T>): Promise<T> {
@@ -17,22 +19,36 @@ async function refusing<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-export async function decideRefund(db: Db, actor: Actor, orderId: number, approve: boolean, reason: string | null): Promise<RefundResult | undefined> {
-  if (approve) {
-    const result = await refusing(() => approveRefund(db, orderId))
-    await recordAudit(db, {
-      actor,
-      action: 'refund:approve',
-      target: `order:${orderId}`,
-      before: { tradeRefundStatus: 0 },
-      after: { tradeRefundStatus: 1, revokedGrants: result.revokedGrants, reversedBills: result.reversedBills },
-      reason,
-    })
-    return result
-  }
-  await refusing(() => rejectRefund(db, orderId))
+export async function approveRefundAudited(db: Db, actor: Actor, payments: Payments, orderId: number, options: RefundOptions, reason: string | null): Promise<RefundResult> {
+  const result = await refusing(() => approveRefund(db, payments, orderId, options))
+  await recordAudit(db, {
+    actor,
+    action: 'refund:approve',
+    target: `order:${orderId}`,
+    before: { tradeRefundStatus: 0 },
+    after: { tradeRefundStatus: 1, revokedGrants: result.revokedGrants, fromSellerCents: result.sellerCents, platformLossCents: result.platformLossCents },
+    reason: reason ?? (options.fromPlatform ? '由平台承担差额' : null),
+  })
+  return result
+}
+
+export async function rejectRefundAudited(db: Db, actor: Actor, orderId: number, reason: string | null): Promise<OrderRow> {
+  const order = await refusing(() => rejectRefund(db, orderId))
   await recordAudit(db, { actor, action: 'refund:reject', target: `order:${orderId}`, before: { tradeRefundStatus: 0 }, after: { tradeRefundStatus: 2 }, reason })
-  return undefined
+  return order
+}
+
+/** a WeChat payment taken by hand, under the same pricing and checks as one paid online */
+export async function manualOrderAudited(db: Db, actor: Actor, input: ManualOrder, reason: string | null = null): Promise<OrderRow> {
+  const order = await recordManualOrder(db, input)
+  await recordAudit(db, {
+    actor,
+    action: 'order:manual',
+    target: `order:${order.id}`,
+    after: { buyerId: order.buyer_id, type: order.type, targetId: order.target_id, amountCents: order.amount_cents, note: order.note },
+    reason,
+  })
+  return order
 }
 
 export async function decideWithdrawal(db: Db, actor: Actor, id: number, pay: boolean, reason: string | null): Promise<{ userId: number; amountCents: number }> {

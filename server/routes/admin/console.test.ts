@@ -15,7 +15,7 @@ afterAll(async () => app.dispose())
 
 const shell = async (...args: (string | number)[]) => {
   const lines: string[] = []
-  await runAdmin(app.ctx.db, args.map(String), (line) => lines.push(line), () => loadDataKey(app.ctx.config))
+  await runAdmin(app.ctx.db, args.map(String), (line) => lines.push(line), { dataKey: loadDataKey(app.ctx.config), payments: app.ctx.payments, ttlMinutes: 15 })
   return lines
 }
 
@@ -162,6 +162,7 @@ describe('audit log', () => {
     const w = await world()
     await app.ctx.db.updateTable('orders').set({ state: 1 }).where('id', '=', w.order).execute()
     const key = loadDataKey(app.ctx.config)
+    await shell('settle')
     const withdrawal = async () =>
       Number(
         (
@@ -177,7 +178,10 @@ describe('audit log', () => {
       .values({ user_id: w.fan.id, report_type: '帖子', description: 'x', medias: '[]', status: 'pending', created_at: new Date().toISOString() })
       .returning('id')
       .executeTakeFirstOrThrow()
+    const walkIn = await app.signIn(testPhone())
     const commands: (string | number)[][] = [
+      ['order:manual', walkIn.id, 'circle', w.circle.id, '20', '--note', '微信转账'],
+      ['reconcile'],
       ['circle:reject', w.owner.id, '名称不当'],
       ['circle:approve', w.owner.id],
       ['refund:reject', w.order],
@@ -222,6 +226,8 @@ describe('audit log', () => {
       [`/api/admin/members/${w.fan.id}/suspend`, { suspended: true, reason: '刷单' }],
       [`/api/admin/members/${w.fan.id}/suspend`, { suspended: false }],
       [`/api/admin/refunds/${w.order}/decide`, { approve: true }],
+      ['/api/admin/orders/manual', { buyerId: (await app.signIn(testPhone())).id, type: 'circle', id: w.circle.id, amount: '20', note: '微信转账' }],
+      ['/api/admin/reconcile', {}],
     ]
     for (const [url, json] of actions) {
       const before = await auditCount(app)
