@@ -1,5 +1,6 @@
 // Builds the server; tests build it in-process and call it with app.inject.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import http from 'node:http'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import type { ServerConfig } from './config'
@@ -34,6 +35,26 @@ export function pathOnly(url: string | undefined): string {
 }
 
 
+/**
+ * The HTTP server with its timeouts, so that no request holds a connection unanswered: the headers must
+ * arrive in time, the whole request too (408 otherwise), and a connection that goes quiet (a body that
+ * stalls) is cut.
+ */
+function timedServer(config: ServerConfig, handler: http.RequestListener): http.Server {
+  const server = http.createServer(
+    {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      requestTimeout: config.requestTimeoutMs,
+      // how often the server looks for requests past their time: at most a second late
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    handler,
+  )
+  server.keepAliveTimeout = 72_000
+  server.setTimeout(config.idleTimeoutMs)
+  return server
+}
+
 /** how often earnings that became due are marked settled */
 export const SETTLE_EVERY_MS = 10 * 60 * 1000
 
@@ -53,8 +74,31 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
         }
       : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // only the named proxy hops may say whose request it is (the sign-in limits count per address)
+    trustProxy: config.trustProxy as boolean | string[],
     routerOptions: { maxParamLength: 200 },
+    serverFactory: (handler) => timedServer(config, handler),
+    // a path the router cannot read (bad percent-encoding, a segment over the limit) gets the envelope,
+    // not the framework's body that echoes the path
+    frameworkErrors: (error, _request, frameworkReply) => {
+      const reply = frameworkReply as unknown as FastifyReply
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      const status = tooLong ? 414 : 400
+      // no hooks run for these: the headers every reply of the API carries are set here
+      reply.header('Cache-Control', 'private, no-store').header('X-Content-Type-Options', 'nosniff')
+      return reply.code(status).send({ code: status, data: null, msg: tooLong ? '请求地址过长' : '请求格式错误' })
+    },
+  })
+
+  // the multipart reader takes the raw socket, so an encoded multipart body would never be read; JSON and
+  // form bodies are inflated by the compression plugin, which refuses encodings it does not know itself
+  app.addHook('onRequest', async (request, reply) => {
+    const encoding = request.headers['content-encoding']
+    if (encoding === undefined || encoding.trim().toLowerCase() === 'identity') return
+    const type = String(request.headers['content-type'] ?? '').toLowerCase()
+    if (type.startsWith('multipart/') || !['gzip', 'deflate', 'br'].includes(encoding.trim().toLowerCase())) {
+      return reply.code(415).send({ code: 415, data: null, msg: '不支持的请求编码' })
+    }
   })
 
   const routes: BuiltApp['routes'] = []
@@ -74,6 +118,9 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
   await app.register(multipart, { limits: { fileSize: config.maxVideoBytes, files: config.maxFilesPerRequest } })
 
   app.addHook('onSend', async (request, reply) => {
+    // answers of the API are the member's own: never kept by a shared cache, nor by the browser unless
+    // the route says how (the square's pages revalidate by their tag)
+    if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'private, no-store')
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
     // a page that needs a wider policy (the payment sandbox) sets its own

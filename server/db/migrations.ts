@@ -226,6 +226,12 @@ export const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  // password guesses back off per phone and address in the limit store now, not per phone in a table
+  '0002_i17_drop_login_failures': {
+    async up(db: AnyDb) {
+      await db.schema.dropTable('login_failures').ifExists().execute()
+    },
+  },
   '0002_i20_console': {
     async up(db: AnyDb) {
       await db.schema

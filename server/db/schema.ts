@@ -250,12 +250,6 @@ export interface AuditLogTable {
   reason: string | null
 }
 
-export interface LoginFailuresTable {
-  phone: string
-  failures: number
-  window_start: string
-}
-
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -270,7 +264,6 @@ export interface Database {
   bills: BillsTable
   withdrawals: WithdrawalsTable
   reports: ReportsTable
-  login_failures: LoginFailuresTable
   platform_losses: PlatformLossesTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable

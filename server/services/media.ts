@@ -20,6 +20,7 @@ import type { MediaTable } from '../db/schema'
 import type { UploadedFile } from '../lib/multipart'
 import { Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
+import { hasPlayableBoxes } from './mp4Boxes'
 
 export type MediaKind = 'picture' | 'video'
 
@@ -126,7 +127,11 @@ export async function checkUpload(ctx: AppContext, file: UploadedFile, allow: 'p
   const limit = type.kind === 'picture' ? ctx.config.maxPictureBytes : ctx.config.maxVideoBytes
   if (file.buffer.length > limit) throw new Refusal(400, `${type.kind === 'picture' ? '图片' : '视频'}不能超过${mb(limit)}`)
   if (file.buffer.length === 0) throw new Refusal(400, '文件为空')
-  if (type.kind === 'video') return { file, type, width: null, height: null, preview: null }
+  if (type.kind === 'video') {
+    // bytes that only begin like an MP4 (a page behind an ftyp box) are no video a player can open
+    if (type.ext !== 'webm' && !hasPlayableBoxes(file.buffer)) throw new Refusal(400, '视频已损坏或无法识别')
+    return { file, type, width: null, height: null, preview: null }
+  }
   let meta: Metadata
   try {
     meta = await sharp(file.buffer, { animated: false, limitInputPixels: false }).metadata()
