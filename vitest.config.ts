@@ -6,12 +6,14 @@ import { fileURLToPath, URL } from 'node:url'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
+// projects take the root's time limits only with `extends: true`; without it they ran at vitest's 5 s
 export default defineConfig({
   test: {
     testTimeout: 20_000,
     hookTimeout: 60_000,
     projects: [
       {
+        extends: true,
         plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
         resolve: { alias },
         test: {
@@ -22,6 +24,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         resolve: { alias },
         test: {
           name: 'server',
