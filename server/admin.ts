@@ -128,7 +128,7 @@ async function list(db: Db, what: string | undefined, print: Print): Promise<voi
     }
     case 'reports': {
       const rows = await db.selectFrom('reports').selectAll().orderBy('id').execute()
-      for (const r of rows) print(json({ id: r.id, userId: r.user_id, reportType: r.report_type, description: r.description, medias: JSON.parse(r.medias) as unknown, status: r.status, createdAt: r.created_at }))
+      for (const r of rows) print(json({ id: r.id, userId: r.user_id, reportType: r.report_type, description: r.description, medias: JSON.parse(r.medias) as unknown, status: r.status, createdAt: r.created_at, ...(r.conversation_user_id ? { conversationUserId: r.conversation_user_id } : {}) }))
       return
     }
     default:

@@ -101,6 +101,7 @@ function reportView(row: Selectable<ReportsTable>, reporter: ConsoleMemberBrief 
     description: row.description,
     medias: parseStringList(row.medias),
     status: row.status as ConsoleReportStatus,
+    conversationUserId: row.conversation_user_id,
     createdAt: row.created_at,
   }
 }

@@ -1,10 +1,12 @@
 // Moderation decisions shared by the operator commands and the console: circle review, reports, taking a
-// post down, keeping a circle from sale, suspending a member. Each decision writes its one audit row in
-// the same transaction as the change, so a decision is never recorded without happening or the reverse.
+// post down, keeping a circle from sale, suspending a member. Each decision writes its one audit row, and
+// the notice to the member concerned, in the same transaction as the change, so a decision is never
+// recorded or announced without happening, or the reverse.
 import type { Db } from '../db'
 import { Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
 import { recordAudit, type Actor } from './audit'
+import { excerpt, notify } from './messages'
 
 export const REASON_MAX = 500
 /** circle state of one taken from sale by an operator */
@@ -35,6 +37,11 @@ export async function reviewCircle(db: Db, actor: Actor, ownerId: number, approv
     const to = approve ? 1 : 2
     const kept = approve ? null : reason
     await trx.updateTable('circles').set({ state: to, review_reason: kept, updated_at: nowIso() }).where('id', '=', circle.id).execute()
+    // the owner hears of a change, not of the same decision taken twice
+    if (circle.state !== to) {
+      if (approve) await notify(trx, ownerId, 'circleApproved', { circleName: circle.name })
+      else await notify(trx, ownerId, 'circleRejected', { circleName: circle.name, ...(kept ? { reason: kept.slice(0, 200) } : {}) })
+    }
     await recordAudit(trx, {
       actor,
       action: approve ? 'circle:approve' : 'circle:reject',
@@ -75,9 +82,10 @@ export type ReportOutcome = 'processed' | 'rejected'
 export async function resolveReport(db: Db, actor: Actor, reportId: number, outcome: ReportOutcome, reason: string | null): Promise<{ from: string; to: ReportOutcome }> {
   if (outcome !== 'processed' && outcome !== 'rejected') throw new Refusal(400, '处理结果是 processed 或 rejected')
   return db.transaction().execute(async (trx) => {
-    const report = await trx.selectFrom('reports').select(['id', 'status']).where('id', '=', reportId).executeTakeFirst()
+    const report = await trx.selectFrom('reports').select(['id', 'status', 'user_id']).where('id', '=', reportId).executeTakeFirst()
     if (!report) throw new Refusal(404, `举报 ${reportId} 不存在`)
     await trx.updateTable('reports').set({ status: outcome, decided_at: nowIso() }).where('id', '=', reportId).execute()
+    if (report.status !== outcome) await notify(trx, report.user_id, 'reportResolved', { reportId, outcome })
     await recordAudit(trx, { actor, action: 'report:resolve', target: `report:${reportId}`, before: { status: report.status }, after: { status: outcome }, reason })
     return { from: report.status, to: outcome }
   })
@@ -86,10 +94,11 @@ export async function resolveReport(db: Db, actor: Actor, reportId: number, outc
 /** takes a post down: it leaves every list and page for everyone but its author, who sees it marked */
 export async function takeDownPost(db: Db, actor: Actor, postId: number, reason: string | null): Promise<{ authorId: number }> {
   return db.transaction().execute(async (trx) => {
-    const post = await trx.selectFrom('movements').select(['id', 'user_id', 'taken_down_at', 'deleted_at']).where('id', '=', postId).executeTakeFirst()
+    const post = await trx.selectFrom('movements').select(['id', 'user_id', 'text_content', 'taken_down_at', 'deleted_at']).where('id', '=', postId).executeTakeFirst()
     if (!post || post.deleted_at !== null) throw new Refusal(404, '帖子不存在')
     if (post.taken_down_at !== null) throw new Refusal(409, '帖子已下架')
     await trx.updateTable('movements').set({ taken_down_at: nowIso() }).where('id', '=', postId).execute()
+    await notify(trx, post.user_id, 'postTakenDown', { postId, excerpt: excerpt(post.text_content), ...(reason ? { reason: reason.slice(0, 200) } : {}) })
     await recordAudit(trx, { actor, action: 'post:takedown', target: `post:${postId}`, before: { takenDown: false }, after: { takenDown: true }, reason })
     return { authorId: post.user_id }
   })

@@ -33,6 +33,8 @@ describe('a post taken down', () => {
     for (const url of lists) expect(await ids(url, viewer.token), url).toContain(id)
 
     expect((await moderator.post(`/api/admin/posts/${id}/takedown`, { reason: '违规' })).code).toBe(200)
+    const notices = await app.ctx.db.selectFrom('system_messages').select(['kind', 'payload']).where('user_id', '=', author.id).execute()
+    expect(notices.map((n) => [n.kind, JSON.parse(n.payload)])).toEqual([['postTakenDown', { postId: id, excerpt: '将被下架', reason: '违规' }]])
     await new Promise((resolve) => setTimeout(resolve, 1100)) // the square's kept pages age out
     for (const url of lists) expect(await ids(url, viewer.token), url).not.toContain(id)
     expect((await app.call('GET', `/api/movements/${id}`, { token: viewer.token })).body.code).toBe(404)
@@ -75,6 +77,8 @@ describe('circle review', () => {
     expect((await moderator.post(`/api/admin/circles/${circle.id}/review`, { approve: false })).msg).toBe('请填写原因')
     expect((await moderator.post(`/api/admin/circles/${circle.id}/review`, { approve: false, reason: '简介含联系方式' })).code).toBe(200)
     expect((await app.call('GET', '/api/circle/user/Id', { token: owner.token })).body.data).toMatchObject({ state: 2, reviewReason: '简介含联系方式' })
+    const told = await app.ctx.db.selectFrom('system_messages').select(['kind', 'payload']).where('user_id', '=', owner.id).execute()
+    expect(told.map((n) => [n.kind, JSON.parse(n.payload).reason])).toEqual([['circleRejected', '简介含联系方式']])
     const asFan = () => app.call('GET', `/api/circle/userId/check-access?userId=${owner.id}`, { token: fan.token })
     expect((await asFan()).body.data).toBeNull()
     expect((await moderator.post(`/api/admin/circles/${circle.id}/review`, { approve: true })).code).toBe(200)
