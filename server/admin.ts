@@ -1,6 +1,7 @@
 // Operator commands: `npm run admin -- <command>`. Opens the same DATA_DIR database as the running server
 // (WAL lets both work on it at once) and prints what it changed.
 // Every command that changes something writes one row of the audit log with "shell" as the operator.
+import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import QRCode from 'qrcode'
 import { readConfig, type ServerConfig } from './config'
@@ -11,6 +12,8 @@ import { recordAudit, SHELL } from './services/audit'
 import { loadDataKey } from './services/crypto'
 import { approveRefundAudited, decideWithdrawal, manualOrderAudited, rejectRefundAudited } from './services/financeDecisions'
 import { settleAll } from './services/money'
+import { diskStorage } from './services/media'
+import { purgeMedia } from './services/purge'
 import { readReason, resolveReport, reviewCircle, suspendMember, takeDownPost, type ReportOutcome } from './services/moderation'
 import { addOperator, disableOperator } from './services/operators'
 import { PURCHASE_KINDS } from './services/payments'
@@ -39,6 +42,7 @@ export const USAGE = `用法：npm run admin -- <命令>
                                      记录一笔微信人工支付：与在线支付同样定价、检查、开通
   reconcile                          向支付渠道查询所有待支付订单，补记丢失的支付通知
   settle                             所有收益立即可提现
+  purge                              删除已过保留期的已删帖子与已注销账号的媒体文件
   list circles|orders|withdrawals|refunds|reports
   sms:test <手机号>                  经配置的短信通道发一条测试短信，打印通道的应答`
 
@@ -232,6 +236,16 @@ export async function runAdmin(db: Db, args: string[], print: Print, options: Ad
       const settled = await settleAll(db)
       await recordAudit(db, { actor: SHELL, action: 'settle', target: 'bills:all', after: { settledBills: settled } })
       print(json({ settledBills: settled }))
+      return
+    }
+    case 'purge': {
+      const config = options.config ?? readConfig()
+      const result = await purgeMedia(db, diskStorage(path.join(config.dataDir, 'storage')), new Date(), {
+        graceDays: config.mediaGraceDays,
+        sizedDir: path.join(config.dataDir, 'storage-sized'),
+      })
+      await recordAudit(db, { actor: SHELL, action: 'purge', target: 'media:deleted', after: { removedMedia: result.keys.length, removedFiles: result.files } })
+      print(json({ removedMedia: result.keys.length, removedFiles: result.files, keys: result.keys }))
       return
     }
     case 'list':

@@ -15,7 +15,7 @@ afterAll(async () => app.dispose())
 
 const shell = async (...args: (string | number)[]) => {
   const lines: string[] = []
-  await runAdmin(app.ctx.db, args.map(String), (line) => lines.push(line), { dataKey: loadDataKey(app.ctx.config), payments: app.ctx.payments, ttlMinutes: 15 })
+  await runAdmin(app.ctx.db, args.map(String), (line) => lines.push(line), { config: app.ctx.config, dataKey: loadDataKey(app.ctx.config), payments: app.ctx.payments, ttlMinutes: 15 })
   return lines
 }
 
@@ -194,6 +194,7 @@ describe('audit log', () => {
       ['operator:add', 'audited', 'finance'],
       ['operator:disable', 'audited'],
       ['settle'],
+      ['purge'],
     ]
     for (const command of commands) {
       const before = await auditCount(app)
