@@ -75,6 +75,7 @@ async function lookUpSession(db: Db, tokenHash: string): Promise<{ userId: numbe
     .select(['sessions.user_id', 'sessions.expires_at'])
     .where('sessions.token_hash', '=', tokenHash)
     .where('users.deleted_at', 'is', null)
+    .where('users.suspended_at', 'is', null)
     .executeTakeFirst()
   return row ? { userId: row.user_id, expiresAt: row.expires_at } : null
 }
