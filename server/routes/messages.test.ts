@@ -116,6 +116,7 @@ describe('each event writes one notice to each member it concerns', () => {
       async () => admin('report:resolve', String((app.ctx.sqlite.prepare('select max(id) as id from reports').get() as { id: number }).id), 'processed'),
       () => [],
     ],
+    ['a post taken down', () => admin('post:takedown', String(postId), '含广告'), () => [[owner, 'postTakenDown']], ['你的帖子「圈子帖子」因违反社区规定已被下架，原因：含广告']],
     ['a refund approved twice: refused, nothing', () => admin('refund:approve', String(orderOf('post'))).catch(() => undefined), () => []],
   ]
 
