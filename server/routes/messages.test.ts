@@ -62,6 +62,14 @@ describe('each event writes one notice to each member it concerns', () => {
     ],
     ['a new follower', () => app.call('POST', '/api/messages/contacts', { token: fan.token, json: { userId: owner.id } }), () => [[owner, 'newFollower']], ['小粉丝 关注了你']],
     ['following again: nothing', () => app.call('POST', '/api/messages/contacts', { token: fan.token, json: { userId: owner.id } }), () => []],
+    [
+      'unfollowing and following again the same day: nothing',
+      async () => {
+        await app.call('POST', '/api/messages/contacts/delete', { token: fan.token, json: { userId: owner.id } })
+        await app.call('POST', '/api/messages/contacts', { token: fan.token, json: { userId: owner.id } })
+      },
+      () => [],
+    ],
     ['a refund asked', () => app.call('GET', `/api/alipay/refund/for?id=${orderOf('circle')}&description=x`, { token: fan.token }), () => [[owner, 'refundAsked']]],
     [
       'a refund approved tells the buyer and the seller',
