@@ -167,6 +167,9 @@ describe('refunds and withdrawals never drive a balance below zero', () => {
     expect(await admin('refund:approve', orderId, '--from-platform')).toEqual([expect.objectContaining({ order: orderId, fromSeller: 0, platformLoss: 50 })])
     expect((await summaryOf(owner.token)).withdrawableBalance).toBe(0)
     expect((await admin('list', 'refunds')).find((r) => r.id === orderId)).toMatchObject({ tradeRefundStatus: 1, platformLoss: 50 })
+    expect((await admin('list', 'losses')).filter((l) => l.orderId === orderId)).toEqual([expect.objectContaining({ sellerId: owner.id, amount: 50 })])
+    // the seller still sees that the sale was refunded, for nothing of the seller's own balance
+    expect(await billsOf(owner.token, '支出')).toEqual([expect.objectContaining({ subject: '退款：购买帖子：独家教程', amount: 0 })])
     const withdrawal = row('select id from withdrawals where user_id = ?', owner.id)
     expect(await admin('withdrawal:pay', withdrawal.id)).toEqual([expect.objectContaining({ status: 'paid' })])
     expect((await summaryOf(owner.token)).withdrawableBalance).toBe(0)

@@ -518,7 +518,8 @@ export async function approveRefund(db: Db, payments: Payments, orderId: number,
     const subject = `退款：${current.subject}`
     const entry = { order_id: current.id, withdrawal_id: null, source: current.type, subject, settled: 1, reversed: 0, refund: 1, created_at: at, updated_at: at }
     await trx.insertInto('bills').values({ ...entry, user_id: current.buyer_id, transaction_type: EARNING, amount_cents: current.amount_cents }).execute()
-    if (sellerCents > 0) await trx.insertInto('bills').values({ ...entry, user_id: current.seller_id, transaction_type: EXPENSE, amount_cents: sellerCents }).execute()
+    // the seller sees the refund too, also when the platform bore all of it (an entry of what the seller gave back)
+    await trx.insertInto('bills').values({ ...entry, user_id: current.seller_id, transaction_type: EXPENSE, amount_cents: sellerCents }).execute()
     if (shortfallCents > 0) {
       await trx
         .insertInto('platform_losses')
