@@ -11,7 +11,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db'
 import type { OrdersTable, PurchaseKind } from '../db/schema'
 import { Refusal } from '../lib/reply'
-import { inTransaction } from '../lib/transaction'
+import { inTransaction, type Within } from '../lib/transaction'
 import { isUniqueViolation } from '../db/dialect'
 import { toYuan } from '../lib/money'
 import { addMonths, nowIso } from '../lib/time'
@@ -448,6 +448,7 @@ export interface RefundOptions {
   /** the platform bears what the seller's withdrawable balance cannot */
   fromPlatform?: boolean
   ttlMinutes?: number
+  within?: Within<RefundResult>
 }
 
 async function refundableOrder(db: Db, orderId: number): Promise<OrderRow> {
@@ -528,19 +529,25 @@ export async function approveRefund(db: Db, payments: Payments, orderId: number,
     }
     const revoked = await trx.updateTable('grants').set({ revoked: 1 }).where('order_id', '=', current.id).where('revoked', '=', 0).executeTakeFirst()
     await trx.updateTable('orders').set({ trade_refund_status: 1, refund_error: null }).where('id', '=', current.id).execute()
-    return {
+    const result: RefundResult = {
       order: { ...current, trade_refund_status: 1, refund_error: null },
       revokedGrants: Number(revoked.numUpdatedRows),
       sellerCents,
       platformLossCents: shortfallCents,
       note: answer.note,
     }
+    await options.within?.(trx, result)
+    return result
   })
 }
 
 /** the operator turns an asked refund down; the client shows such an order with an empty status */
-export async function rejectRefund(db: Db, orderId: number): Promise<OrderRow> {
-  const order = await refundableOrder(db, orderId)
-  await db.updateTable('orders').set({ trade_refund_status: 2 }).where('id', '=', orderId).execute()
-  return { ...order, trade_refund_status: 2 }
+export async function rejectRefund(db: Db, orderId: number, within?: Within<OrderRow>): Promise<OrderRow> {
+  return inTransaction(db, async (trx) => {
+    const order = await refundableOrder(trx, orderId)
+    await trx.updateTable('orders').set({ trade_refund_status: 2 }).where('id', '=', orderId).execute()
+    const rejected = { ...order, trade_refund_status: 2 }
+    await within?.(trx, rejected)
+    return rejected
+  })
 }
