@@ -16,6 +16,7 @@ import circlesRoutes from './routes/circles'
 import paymentsRoutes from './routes/payments'
 import walletRoutes from './routes/wallet'
 import reportsRoutes from './routes/reports'
+import messagesRoutes from './routes/messages'
 import webRoutes from './web'
 import { paymentsFor } from './services/payments/providers'
 import { startOrderExpiry } from './services/payments/jobs'
@@ -155,6 +156,7 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
       await paymentsRoutes(api, ctx)
       await walletRoutes(api, ctx)
       await reportsRoutes(api, ctx)
+      await messagesRoutes(api, ctx)
     },
     { prefix: '/api' },
   )

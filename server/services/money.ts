@@ -6,6 +6,7 @@ import { Refusal } from '../lib/reply'
 import { inTransaction, type Within } from '../lib/transaction'
 import { toYuan } from '../lib/money'
 import { nowIso } from '../lib/time'
+import { notify } from './messages'
 
 export const EARNING = '获得'
 export const EXPENSE = '支出'
@@ -251,6 +252,7 @@ export async function payWithdrawal(db: Db, id: number, within?: Within<{ userId
       .insertInto('bills')
       .values({ user_id: row.user_id, order_id: null, withdrawal_id: id, transaction_type: WITHDRAWAL, source: null, subject: '支付宝提现', amount_cents: row.amount_cents, settled: 1, reversed: 0, created_at: at, updated_at: at })
       .execute()
+    await notify(trx, row.user_id, 'withdrawalPaid', { amountCents: row.amount_cents, withdrawalId: id })
     const paid = { userId: row.user_id, amountCents: row.amount_cents }
     await within?.(trx, paid)
     return paid
@@ -269,6 +271,7 @@ export async function refuseWithdrawal(db: Db, id: number, within?: Within<{ use
       .returning(['user_id', 'amount_cents'])
       .executeTakeFirst()
     if (refused) {
+      await notify(trx, refused.user_id, 'withdrawalRefused', { amountCents: refused.amount_cents, withdrawalId: id })
       const result = { userId: refused.user_id, amountCents: refused.amount_cents }
       await within?.(trx, result)
       return result
