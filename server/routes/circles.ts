@@ -21,6 +21,7 @@ import {
   TERM_MONTHS,
   type CircleRow,
 } from '../services/circleAccess'
+import { grantIsLive } from '../services/grants'
 import { keyFromUrl, loadMedia, mediaUrl, storeUploads } from '../services/media'
 import { circlePostPrice, editMovement, publishMovement, readMovementForm, toMovements } from '../services/movements'
 import { idFrom, pagesOf, queryText, readPage } from './pageQuery'
@@ -203,7 +204,6 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
   app.get('/circle/user/purchased', async (request) => {
     const viewer = await requireViewer(db, request)
     const { pagesize, offset } = readPage(request, 1000)
-    const now = nowIso()
     const base = db
       .selectFrom('circles')
       .innerJoin('users', 'users.id', 'circles.user_id')
@@ -211,13 +211,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
       .where('users.deleted_at', 'is', null)
       // from the member's grants to their circles, not through every circle
       .where('circles.id', 'in', (eb) =>
-        eb
-          .selectFrom('grants')
-          .select('grants.target_id')
-          .where('grants.user_id', '=', viewer)
-          .where('grants.kind', '=', 'circle')
-          .where('grants.revoked', '=', 0)
-          .where((g) => g.or([g('grants.expires_at', 'is', null), g('grants.expires_at', '>', now)])),
+        eb.selectFrom('grants').select('grants.target_id').where('grants.user_id', '=', viewer).where('grants.kind', '=', 'circle').where(grantIsLive()),
       )
     const [rows, total] = await Promise.all([
       base.selectAll('circles').orderBy('circles.id', 'desc').limit(pagesize).offset(offset).execute(),

@@ -22,6 +22,7 @@ import type { Movement } from '../../src/api/records'
 import type { AppContext } from '../context'
 import { writeCount } from '../db'
 import { ok } from '../lib/reply'
+import { liveGrants } from './grants'
 import { pagesOf, toMovements, type MovementRow, type PageParams } from './movements'
 
 /** how many recent square posts the recommended feed ranks */
@@ -212,12 +213,11 @@ async function ownView(ctx: AppContext, viewerId: number, shared: SharedPage): P
   // thousand lookups, one for each post of the page
   const [likes, grants] = await Promise.all([
     ctx.db.selectFrom('likes').select('movement_id').where('user_id', '=', viewerId).execute(),
-    ctx.db.selectFrom('grants').select(['target_id', 'expires_at']).where('user_id', '=', viewerId).where('kind', '=', 'post').where('revoked', '=', 0).execute(),
+    liveGrants(ctx.db, viewerId).select('target_id').where('kind', '=', 'post').execute(),
   ])
-  const now = new Date().toISOString()
   const onPage = (id: number) => shared.position.has(id)
   const liked = likes.map((l) => l.movement_id).filter(onPage)
-  const bought = grants.filter((g) => (g.expires_at === null || g.expires_at > now) && onPage(g.target_id)).map((g) => g.target_id)
+  const bought = grants.filter((g) => onPage(g.target_id)).map((g) => g.target_id)
   const own = shared.rows.filter((row) => row.user_id === viewerId && !row.is_free).map((row) => row.id)
   const sorted = (list: number[]) => [...new Set(list)].sort((a, b) => a - b)
   return { ids: sorted([...liked, ...bought, ...own]), signature: `${sorted(liked).join(',')}|${sorted(bought).join(',')}|${own.join(',')}` }

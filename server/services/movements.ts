@@ -20,7 +20,8 @@ import { Refusal } from '../lib/reply'
 import { parseStringList } from '../lib/json'
 import { formatLocal, nowIso } from '../lib/time'
 import { loadCircleFacts, loadViewerAccess, mayViewOriginals } from './access'
-import { circleAccess, liveGrants, mayReadCirclePosts } from './circleAccess'
+import { circleAccess, mayReadCirclePosts } from './circleAccess'
+import { liveGrants } from './grants'
 import { checkUpload, keyFromUrl, loadMedia, mediaUrl, storeChecked, type CheckedUpload, type MediaKind } from './media'
 
 export type MovementRow = Selectable<MovementsTable>
