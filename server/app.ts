@@ -16,6 +16,7 @@ import circlesRoutes from './routes/circles'
 import paymentsRoutes from './routes/payments'
 import walletRoutes from './routes/wallet'
 import reportsRoutes from './routes/reports'
+import adminRoutes, { consoleGate } from './routes/admin'
 import messagesRoutes from './routes/messages'
 import webRoutes from './web'
 import { paymentsFor } from './services/payments/providers'
@@ -25,6 +26,8 @@ import { PURGE_EVERY_MS, schedulePurge } from './services/purge'
 export interface BuiltApp {
   app: FastifyInstance
   ctx: AppContext
+  /** every route as registered, for tests that walk the whole catalogue */
+  routes: { method: string; url: string }[]
   close(): Promise<void>
 }
 
@@ -100,6 +103,19 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     }
   })
 
+  const routes: BuiltApp['routes'] = []
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url })
+  })
+
+  // the console and its API answer only when enabled and to allowed addresses; to others they do not exist
+  const consoleOpen = consoleGate(ctx)
+  app.addHook('onRequest', async (request, reply) => {
+    if (consoleOpen(request)) return
+    if (request.url.startsWith('/api/')) return reply.code(404).send({ code: 404, data: null, msg: '接口不存在' })
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] })
   await app.register(multipart, { limits: { fileSize: config.maxVideoBytes, files: config.maxFilesPerRequest } })
 
@@ -161,6 +177,7 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     },
     { prefix: '/api' },
   )
+  await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/api/admin' })
   await app.register(async (web) => webRoutes(web, ctx))
 
   const stopExpiry = startOrderExpiry(ctx, app.log)
@@ -179,6 +196,7 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
   return {
     app,
     ctx,
+    routes,
     async close() {
       for (const timer of upkeep) clearTimeout(timer)
       await app.close()

@@ -95,6 +95,10 @@ export interface ServerConfig {
   databaseUrl?: string
   /** PostgreSQL connections per process */
   databasePool: number
+  /** the operator console at "/admin/" and its API; ADMIN_ENABLED=0 turns both off */
+  adminEnabled: boolean
+  /** address ranges (CIDR) allowed to reach the console; empty allows every address */
+  adminAllow: string[]
 }
 
 /** a whole number setting; unset, empty (`PORT=`) or not a number takes the default */
@@ -149,6 +153,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL || 'info',
     databaseUrl: env.DATABASE_URL || undefined,
     databasePool: Math.max(1, int(env.DATABASE_POOL, 10)),
+    adminEnabled: env.ADMIN_ENABLED !== '0',
+    adminAllow: (env.ADMIN_ALLOW || '').split(',').map((s) => s.trim()).filter(Boolean),
   }
 }
 

@@ -111,6 +111,7 @@ export function circleRecord(circle: CircleRow, access: CircleAccess, extras: Ci
     backgroundUrl: circle.background_url,
     previewImages: parseStringList(circle.preview_images),
     state: circle.state,
+    ...(access.isOwner && circle.review_reason ? { reviewReason: circle.review_reason } : {}),
     postNum: extras.postNum,
     price: toYuan(circle.price_cents),
     purchasedDescription: circle.purchased_description,
@@ -144,6 +145,7 @@ export async function circlesExtras(db: Db, circles: CircleRow[]): Promise<Map<n
       .selectFrom('movements')
       .where('circle_id', 'in', circles.map((c) => c.id))
       .where('deleted_at', 'is', null)
+      .where('taken_down_at', 'is', null)
       .select((eb) => ['circle_id', eb.fn.countAll<number>().as('n')])
       .groupBy('circle_id')
       .execute(),
