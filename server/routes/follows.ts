@@ -6,8 +6,8 @@ import { ok, Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
 import { liveUser, toBrief } from '../services/accounts'
 import { nicknameOf, notify } from '../services/messages'
-import { pagesOf, readPage } from '../services/movements'
-import { jsonBody } from './users'
+import { pagesOf, readPage } from '../lib/paging'
+import { jsonBody } from '../lib/request'
 
 function memberId(value: unknown): number {
   const text = typeof value === 'number' ? String(value) : value

@@ -17,9 +17,8 @@ import {
   unblock,
   unreadCounts,
 } from '../services/messages'
-import { pagesOf } from '../services/movements'
-import { idFrom, queryText, readPage } from './pageQuery'
-import { jsonBody } from './users'
+import { pagesOf } from '../lib/paging'
+import { idFrom, jsonBody, queryText, readPage } from '../lib/request'
 
 function bodyId(value: unknown, what = '用户'): number {
   return idFrom(typeof value === 'number' ? String(value) : typeof value === 'string' ? value : undefined, what)

@@ -8,7 +8,7 @@ import { ok, Refusal } from '../lib/reply'
 import type { PurchaseKind } from '../db/schema'
 import { createOrder, providerOrder, PURCHASE_KINDS, returnAddress } from '../services/payments'
 import { ownOrigins } from '../lib/origins'
-import { idFrom } from './pageQuery'
+import { idFrom } from '../lib/request'
 import { handleNotification, isAlipay } from '../services/payments/alipay'
 
 export default async function paymentsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {

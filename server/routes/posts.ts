@@ -8,7 +8,8 @@ import { ok, Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
 import { toBrief } from '../services/accounts'
 import { likeWritten, recommendedPage, sendJsonBytes } from '../services/feed'
-import { ownMovement, readableMovement, pagesOf, publishMovement, readMovementForm, readPage, toMovement, toMovements, type MovementRow, type PageParams } from '../services/movements'
+import { pagesOf, readPage, type PageParams } from '../lib/paging'
+import { ownMovement, readableMovement, publishMovement, readMovementForm, toMovement, toMovements, type MovementRow } from '../services/movements'
 
 export { recommendScore } from '../services/feed'
 

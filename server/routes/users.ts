@@ -1,11 +1,12 @@
 // Sign-in and the own account: SMS codes, passwords, profile, avatar, cancellation.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { LoginResult } from '../../src/api/records'
 import type { AppContext } from '../context'
 import { createSession, endOtherSessions, endSessions, requireViewer } from '../lib/auth'
 import { readMultipart } from '../lib/multipart'
 import { checkName, type NameProblem } from '../lib/names'
 import { ok, Refusal } from '../lib/reply'
+import { jsonBody } from '../lib/request'
 import { nowIso } from '../lib/time'
 import {
   checkPassword,
@@ -29,13 +30,6 @@ const NICKNAME_MESSAGES: Record<NameProblem, string> = {
   empty: '昵称不能为空',
   characters: '昵称含有不支持的字符',
   long: `昵称不能超过${MAX_NICKNAME}个字`,
-}
-
-/** a JSON body that is a plain record, or a refusal */
-export function jsonBody(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal(400, '参数错误')
-  return body as Record<string, unknown>
 }
 
 /** the sign-in screen reads a refusal's message under `data` as well */

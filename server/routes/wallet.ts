@@ -8,7 +8,8 @@ import { ok, Refusal } from '../lib/reply'
 import { loadDataKey, seal } from '../services/crypto'
 import { billSummary, checkWithdrawal, requestWithdrawal, TRANSACTION_TYPES } from '../services/money'
 import { requestRefund } from '../services/payments'
-import { idFrom, pagesOf, queryText, readPage } from './pageQuery'
+import { pagesOf } from '../lib/paging'
+import { idFrom, queryText, readPage } from '../lib/request'
 
 export default async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const dataKey = loadDataKey(ctx.config)

@@ -23,7 +23,8 @@ import type { AppContext } from '../context'
 import { writeCount } from '../db'
 import { ok } from '../lib/reply'
 import { liveGrants } from './grants'
-import { pagesOf, toMovements, type MovementRow, type PageParams } from './movements'
+import { pagesOf, type PageParams } from '../lib/paging'
+import { toMovements, type MovementRow } from './movements'
 
 /** how many recent square posts the recommended feed ranks */
 export const RECOMMEND_POOL = 2000

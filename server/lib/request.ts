@@ -1,6 +1,7 @@
-// Reading query parameters of the money and circle endpoints: one text per name, pages within bounds.
+// Reading a request: one text per query name, whole ids, a JSON body that is a record.
 import type { FastifyRequest } from 'fastify'
-import { Refusal } from '../lib/reply'
+import type { PageParams as Page } from './paging'
+import { Refusal } from './reply'
 
 export type Query = Record<string, unknown>
 
@@ -19,8 +20,6 @@ export function idFrom(value: string | undefined, what = '参数'): number {
   return id
 }
 
-export type { PageParams as Page } from '../services/movements'
-import type { PageParams as Page } from '../services/movements'
 
 /** `page` from 1 and `pagesize` up to `max`; missing ones take the defaults */
 export function readPage(request: FastifyRequest, max = 10000, fallbackSize = 1000): Page {
@@ -35,4 +34,9 @@ export function readPage(request: FastifyRequest, max = 10000, fallbackSize = 10
   return { page, pagesize, offset: (page - 1) * pagesize }
 }
 
-export { pagesOf } from '../services/movements'
+/** a JSON body that is a plain record, or a refusal */
+export function jsonBody(request: FastifyRequest): Record<string, unknown> {
+  const body = request.body
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal(400, '参数错误')
+  return body as Record<string, unknown>
+}
