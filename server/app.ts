@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import type { ServerConfig } from './config'
+import { useTimeZone } from './lib/time'
 import type { AppContext } from './context'
 import { openDatabase, refreshStatistics, STATISTICS_EVERY_MS } from './db'
 import { settleDue } from './services/money'
@@ -16,6 +17,7 @@ import circlesRoutes from './routes/circles'
 import paymentsRoutes from './routes/payments'
 import walletRoutes from './routes/wallet'
 import reportsRoutes from './routes/reports'
+import limitsRoutes from './routes/limits'
 import adminRoutes, { consoleGate } from './routes/admin'
 import messagesRoutes from './routes/messages'
 import webRoutes from './web'
@@ -62,6 +64,7 @@ export const SETTLE_EVERY_MS = 10 * 60 * 1000
 
 /** `logStream` takes the log lines instead of stdout (tests read what the server logged) */
 export async function buildApp(config: ServerConfig, options: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<BuiltApp> {
+  useTimeZone(config.timeZone)
   const { db, engine, sqlite } = await openDatabase(config)
   const ctx: AppContext = { config, db, engine, sqlite, payments: paymentsFor(config) }
   const app = Fastify({
@@ -173,6 +176,7 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
       await paymentsRoutes(api, ctx)
       await walletRoutes(api, ctx)
       await reportsRoutes(api, ctx)
+      await limitsRoutes(api, ctx)
       await messagesRoutes(api, ctx)
     },
     { prefix: '/api' },

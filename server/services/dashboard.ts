@@ -5,7 +5,7 @@ import type { ConsoleCheck, ConsoleDashboard, ConsoleFigures } from '../../src/a
 import type { Db } from '../db'
 import { toYuan } from '../lib/money'
 import { moneyProblems } from '../testing/moneyInvariants'
-import { startOfLocalDay } from './money'
+import { startOfLocalDay } from '../lib/time'
 
 const num = (value: unknown) => Number(value ?? 0)
 
@@ -57,7 +57,7 @@ export async function moneyChecks(db: Db): Promise<ConsoleCheck[]> {
 
 export async function dashboard(db: Db, now = new Date()): Promise<ConsoleDashboard> {
   const today = startOfLocalDay(now)
-  const month = new Date(today.getFullYear(), today.getMonth(), 1)
+  const month = startOfLocalDay(now, 'month')
   const [todayFigures, monthFigures, circles, reports, refunds, withdrawals, checks] = await Promise.all([
     figuresSince(db, today.toISOString()),
     figuresSince(db, month.toISOString()),

@@ -53,10 +53,13 @@ export interface UserBrief {
 }
 
 export interface SavedAccount {
+  /** empty where this device could not keep the token sealed: the account then signs in again */
   token: string
   avatar?: string | null
   id: number
   nickname?: string
+  /** kept only beside an empty token, so that signing in again starts with the number filled in */
+  phone?: string
 }
 
 export type ValidityPeriod = '永久' | '月度' | '季度' | '半年' | '年度'
@@ -225,6 +228,22 @@ export interface PasswordSet {
   verificationCode: string
   password: string
 }
+
+/** what uploads the server takes, published so the client can refuse before sending */
+export interface UploadLimits {
+  maxPictureBytes: number
+  maxVideoBytes: number
+  /** files in one post or report, kept media of an edited post included */
+  maxFiles: number
+  /** characters of a report's description */
+  maxReportLength: number
+}
+
+/**
+ * Sent as `weChatId` to a viewer the server does not (yet) count as having unlocked it: the client
+ * shows it nowhere as an id and copies nothing.
+ */
+export const WECHAT_ID_PLACEHOLDER = '解锁后可见'
 
 // ---- the operator console (/admin/): its own records, read by the console and written by /api/admin/ ----
 
