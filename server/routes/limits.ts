@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { UploadLimits } from '../../src/api/records'
 import type { AppContext } from '../context'
 import { ok } from '../lib/reply'
-import { MAX_DESCRIPTION } from './reports'
+import { MAX_DESCRIPTION } from '../services/moderation'
 
 export default async function limitsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   app.get('/limits', async () => {

@@ -8,9 +8,9 @@ import { ok, Refusal } from '../lib/reply'
 import { formatLocal, nowIso } from '../lib/time'
 import { parseStringList } from '../lib/json'
 import { mediaUrl, storeUploads } from '../services/media'
+import { MAX_DESCRIPTION } from '../services/moderation'
 
 export const REPORT_TYPES = ['帖子', '评论', '用户', '圈子']
-export const MAX_DESCRIPTION = 2000
 
 export default async function reportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx
