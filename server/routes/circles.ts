@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { CircleBasicInfo } from '../../src/api/records'
 import type { AppContext } from '../context'
-import { requireViewer } from '../lib/auth'
 import { toCents } from '../lib/money'
 import { jsonField, readMultipart, type MultipartBody, type UploadedFile } from '../lib/multipart'
 import { ok, Refusal } from '../lib/reply'
@@ -61,13 +60,13 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
   }
 
   app.get('/circle/user/Id', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const circle = await circleOfOwner(db, viewer)
     return ok(circle ? await ownRecord(circle) : null)
   })
 
   app.get('/circle/userId/check-access', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const ownerId = idFrom(queryText(request, 'userId'), '用户')
     const circle = await circleOfOwner(db, ownerId)
     if (!circle) return ok(null)
@@ -91,14 +90,14 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
   }
 
   app.get('/circle/all', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const page = readPage(request, 1000)
     const circle = await circleOfOwner(db, viewer)
     return ok(circle ? await postsOf(viewer, circle, page) : { items: [], counts: 0 })
   })
 
   app.get('/circle/user/purchased', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const { pagesize, offset } = readPage(request, 1000)
     const base = db
       .selectFrom('circles')
@@ -119,7 +118,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
   })
 
   app.post('/circle/user', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const body = await readCircleForm(request)
     const info = jsonField(body, 'CircleBasicInfo')
     if (await circleOfOwner(db, viewer)) throw new Refusal(409, '您已经创建过圈子，每位用户只能创建一个圈子')
@@ -158,7 +157,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
   })
 
   app.post('/circle/user/update', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const body = await readCircleForm(request)
     const info = jsonField(body, 'CircleBasicInfo')
     const circle = await ownCircle(viewer)
@@ -207,7 +206,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
   })
 
   app.post('/circle/user/update/pay', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const body = await readMultipart(request, { maxFiles: 0, maxFileBytes: 1, maxFieldBytes: 64 * 1024 })
     const info = jsonField(body, 'CircleBasicInfo')
     const circle = await ownCircle(viewer)
@@ -227,7 +226,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
 
   // an owner may fill a circle that is still under review
   app.post('/circle', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const circle = await circleOfOwner(db, viewer)
     if (!circle) throw new Refusal(403, '请先创建圈子')
     const form = await readMovementForm(ctx, request)
@@ -236,7 +235,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
   })
 
   app.post('/circle/movements/updata', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const circle = await circleOfOwner(db, viewer)
     if (!circle) throw new Refusal(403, '请先创建圈子')
     const form = await readMovementForm(ctx, request)
@@ -246,7 +245,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
 
   // registered last in spirit: the fixed paths above take precedence over the owner id
   app.get<{ Params: { ownerId: string } }>('/circle/:ownerId', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const ownerId = idFrom(request.params.ownerId, '用户')
     const page = readPage(request, 1000)
     const circle = await circleOfOwner(db, ownerId)

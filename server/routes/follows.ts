@@ -1,7 +1,6 @@
 // Follow relations: whom the member follows, who follows the member, follow and unfollow.
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { requireViewer } from '../lib/auth'
 import { ok, Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
 import { liveUser, toBrief } from '../services/accounts'
@@ -39,12 +38,12 @@ export default async function followsRoutes(app: FastifyInstance, ctx: AppContex
     return ok({ items: rows.map(toBrief), pages: whole ? Math.min(total, 1) : pagesOf(total, page.pagesize) })
   }
 
-  app.get('/messages/contacts/user', async (request) => listSide(await requireViewer(db, request), request.query, 'following'))
+  app.get('/messages/contacts/user', async (request) => listSide(request.viewer, request.query, 'following'))
 
-  app.get('/messages/contacts/frinded', async (request) => listSide(await requireViewer(db, request), request.query, 'fans'))
+  app.get('/messages/contacts/frinded', async (request) => listSide(request.viewer, request.query, 'fans'))
 
   app.post('/messages/contacts', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const target = memberId(jsonBody(request).userId)
     if (target === viewer) throw new Refusal(400, '不能关注自己')
     if (!(await liveUser(ctx, target))) throw new Refusal(404, '用户不存在')
@@ -62,7 +61,7 @@ export default async function followsRoutes(app: FastifyInstance, ctx: AppContex
   })
 
   app.post('/messages/contacts/delete', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const target = memberId(jsonBody(request).userId)
     await db.deleteFrom('follows').where('follower_id', '=', viewer).where('followee_id', '=', target).execute()
     return ok(null, '取消关注成功')

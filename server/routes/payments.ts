@@ -1,7 +1,6 @@
 // POST "/alipay": the buyer's payment request becomes an order; the reply is the payment page's address.
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { requireViewer } from '../lib/auth'
 import { toCents } from '../lib/money'
 import { field, readMultipart } from '../lib/multipart'
 import { ok, Refusal } from '../lib/reply'
@@ -15,7 +14,7 @@ export default async function paymentsRoutes(app: FastifyInstance, ctx: AppConte
   const provider = ctx.payments.current
 
   app.post('/alipay', async (request) => {
-    const buyerId = await requireViewer(ctx.db, request)
+    const buyerId = request.viewer
     const body = await readMultipart(request, { maxFiles: 0, maxFileBytes: 1, maxFieldBytes: 4096 })
     const type = field(body, 'type') as PurchaseKind | undefined
     if (!type || !PURCHASE_KINDS.includes(type)) throw new Refusal(400, '购买类型错误')

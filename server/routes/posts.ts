@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { AppContext } from '../context'
-import { requireViewer } from '../lib/auth'
 import { field, readMultipart } from '../lib/multipart'
 import { ok, Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
@@ -47,7 +46,7 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
   }
 
   app.post('/movements', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const form = await readMovementForm(ctx, request)
     await publishMovement(ctx, viewer, form, { circleId: null, price: 0, isFree: true })
     return ok(null, '发布成功')
@@ -55,20 +54,20 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
 
   // ranked once for every viewer and kept with each viewer's pages until a write (services/feed.ts)
   app.get('/movements/recommend', async (request, reply) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const page = readPage(request.query)
     return sendJsonBytes(request, reply, await recommendedPage(ctx, viewer, page))
   })
 
   // the follow tab: square posts of the members the viewer follows, newest first
   app.get('/movements', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const page = readPage(request.query)
     return newestFirst(viewer, page, squarePosts().where('user_id', 'in', db.selectFrom('follows').select('followee_id').where('follower_id', '=', viewer)))
   })
 
   app.get('/movements/all', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const query = request.query as Record<string, unknown>
     const page = readPage(query)
     if (typeof query.userId !== 'string' || !/^\d{1,12}$/.test(query.userId)) throw new Refusal(400, '参数错误')
@@ -77,7 +76,7 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
   })
 
   app.get('/movements/isPinned', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const query = request.query as Record<string, unknown>
     const id = idParam(query.id)
     const pinned = boolParam(query.isPinned)
@@ -87,7 +86,7 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
   })
 
   app.get('/movements/delete', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const id = idParam((request.query as Record<string, unknown>).id)
     await ownMovement(ctx, viewer, id)
     // kept as a row: orders of a paid post still name it
@@ -97,7 +96,6 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
 
   // one member: the exact nickname first, else the closest nickname that contains the text
   app.post('/movements/search', async (request) => {
-    await requireViewer(db, request)
     const body = await readMultipart(request, { maxFiles: 0, maxFileBytes: 1, maxFieldBytes: 4096 })
     const text = (field(body, 'nickName') ?? '').trim()
     if (text === '' || text.length > 100) return ok(null)
@@ -118,13 +116,13 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
 
   // a circle post opens only to those its circle's list shows it to (and its buyers): ids are sequential
   app.get<{ Params: { id: string } }>('/movements/:id', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const row: MovementRow = await readableMovement(ctx, viewer, idParam(request.params.id))
     return ok(await toMovement(ctx, viewer, row))
   })
 
   app.get<{ Params: { id: string } }>('/movements/:id/like', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const row = await readableMovement(ctx, viewer, idParam(request.params.id))
     await db
       .insertInto('likes')
@@ -136,7 +134,7 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
   })
 
   app.get<{ Params: { id: string } }>('/movements/:id/dislike', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const row = await readableMovement(ctx, viewer, idParam(request.params.id))
     await db.deleteFrom('likes').where('movement_id', '=', row.id).where('user_id', '=', viewer).execute()
     likeWritten(ctx, row.id)

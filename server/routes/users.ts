@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { LoginResult } from '../../src/api/records'
 import type { AppContext } from '../context'
-import { createSession, endOtherSessions, endSessions, requireViewer } from '../lib/auth'
+import { createSession, endOtherSessions, endSessions } from '../lib/auth'
 import { readMultipart } from '../lib/multipart'
 import { checkName, type NameProblem } from '../lib/names'
 import { ok, Refusal } from '../lib/reply'
@@ -46,7 +46,7 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
   const { db } = ctx
 
   app.get('/users', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const raw = (request.query as Record<string, unknown>).userID
     let id = viewer
     if (raw !== undefined && raw !== '') {
@@ -60,14 +60,14 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
 
   // the per-phone limits stop one number being flooded; the per-address one stops one address asking
   // for many numbers, and it runs before any code is sent
-  app.post('/user/login', async (request) => {
+  app.post('/user/login', { config: { open: true } }, async (request) => {
     await limitAddress(ctx, request, 'login')
     const phone = checkPhone(jsonBody(request).phone)
     await sendCode(ctx, phone, request.log)
     return ok(null, '验证码已发送')
   })
 
-  app.post('/user/loginVerification', async (request) =>
+  app.post('/user/loginVerification', { config: { open: true } }, async (request) =>
     signIn(async () => {
       const body = jsonBody(request)
       const phone = checkPhone(body.phone)
@@ -90,7 +90,7 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
     }),
   )
 
-  app.post('/user/loginPwd', async (request) =>
+  app.post('/user/loginPwd', { config: { open: true } }, async (request) =>
     signIn(async () => {
       // one address spraying many numbers meets this limit; one number guessed at meets the back-off below
       await limitAddress(ctx, request, 'loginPwd')
@@ -110,7 +110,7 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
 
   // the whole profile comes in; only the nickname, the avatar and the signature are the member's to change
   app.post('/user/loginReginfo', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const body = jsonBody(request)
     const user = await liveUser(ctx, viewer)
     if (!user) throw new Refusal(401, '请先登录')
@@ -138,7 +138,7 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
   })
 
   app.post('/user/loginReginfo/head', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const body = await readMultipart(request, { maxFiles: 1, maxFileBytes: ctx.config.maxPictureBytes })
     const file = body.files.find((f) => f.field === 'headPhoto')
     if (!file || body.files.length !== 1) throw new Refusal(400, '请选择头像图片')
@@ -148,7 +148,7 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
   })
 
   app.post('/user/loginEnroll', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const body = jsonBody(request)
     const user = await liveUser(ctx, viewer)
     if (!user) throw new Refusal(401, '请先登录')
@@ -167,7 +167,7 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
 
   // orders, bills and withdrawals stay for bookkeeping; the number is freed for a new account
   app.post('/user/deleteUserAccount', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const body = jsonBody(request)
     const user = await liveUser(ctx, viewer)
     if (!user) throw new Refusal(401, '请先登录')

@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { BillRecord, PaymentOrder } from '../../src/api/records'
 import type { AppContext } from '../context'
-import { requireViewer } from '../lib/auth'
 import { toYuan } from '../lib/money'
 import { formatLocal } from '../lib/time'
 import { ok, Refusal } from '../lib/reply'
@@ -16,7 +15,7 @@ export default async function walletRoutes(app: FastifyInstance, ctx: AppContext
   const dataKey = loadDataKey(ctx.config)
 
   app.get('/alipay/users/bill-summary', async (request) => {
-    const userId = await requireViewer(ctx.db, request)
+    const userId = request.viewer
     const summary = await billSummary(ctx.db, userId)
     // the screen reads the figures at the top level of the body
     return { code: 200, msg: 'ok', ...summary, data: summary }
@@ -24,7 +23,7 @@ export default async function walletRoutes(app: FastifyInstance, ctx: AppContext
 
   // the query carries an identity number: the request logger writes the path only
   app.get('/alipay/WithdrawRequest', async (request) => {
-    const userId = await requireViewer(ctx.db, request)
+    const userId = request.viewer
     const checked = checkWithdrawal({
       amount: queryText(request, 'amount')?.trim(),
       account: queryText(request, 'account')?.trim(),
@@ -39,7 +38,7 @@ export default async function walletRoutes(app: FastifyInstance, ctx: AppContext
   })
 
   app.get('/users/bill', async (request) => {
-    const userId = await requireViewer(ctx.db, request)
+    const userId = request.viewer
     const type = queryText(request, 'transactionType') ?? '获得'
     if (!(TRANSACTION_TYPES as readonly string[]).includes(type)) throw new Refusal(400, '账单类型错误')
     const { pagesize, offset } = readPage(request)
@@ -55,7 +54,7 @@ export default async function walletRoutes(app: FastifyInstance, ctx: AppContext
 
   // whatever `userID` says, a member lists only the own payments
   app.get('/alipay/bill/user/expend', async (request) => {
-    const userId = await requireViewer(ctx.db, request)
+    const userId = request.viewer
     const rows = await ctx.db
       .selectFrom('orders')
       .select(['id', 'out_trade_no', 'subject', 'paid_at', 'created_at', 'amount_cents', 'state', 'trade_refund_status'])
@@ -78,7 +77,7 @@ export default async function walletRoutes(app: FastifyInstance, ctx: AppContext
   })
 
   app.get('/alipay/refund/for', async (request) => {
-    const userId = await requireViewer(ctx.db, request)
+    const userId = request.viewer
     await requestRefund(ctx.db, userId, idFrom(queryText(request, 'id'), '订单'), queryText(request, 'description'))
     return ok(null, '申请成功，请等待后台审核。')
   })

@@ -1,0 +1,70 @@
+// The request shapes every route shares, registered once with `addSchema` and named by `$ref`:
+//   'id#'        a positive whole id: digits (a path, a query) or a whole JSON number, up to 12 digits
+//   'page#'      a page number from 1 to 100000
+//   'pagesize#'  a page size from 1 to 1000
+//   'flag#'      the text "true" or "false"
+// A request that does not fit is refused before its handler runs, with the envelope every refusal wears
+// (see `validationRefusal`); one input gets one answer, whatever the route.
+import type { FastifyInstance, FastifySchemaValidationError, FastifyServerOptions } from 'fastify'
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AjvPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: any[]) => any>
+
+export const MAX_PAGE = 100_000
+export const MAX_PAGESIZE = 1000
+
+const DIGITS = /^\d{1,12}$/
+
+/**
+ * `whole: { min, max }`: digits or a safe whole JSON number within the bounds, handed on as a number.
+ * An empty text counts as absent (list screens send `page=` for the first page).
+ */
+export const wholeNumbers: AjvPlugin = (ajv) => {
+  ajv.addKeyword({
+    keyword: 'whole',
+    modifying: true,
+    errors: false,
+    schemaType: 'object',
+    validate(bounds: { min: number; max: number }, data: unknown, _schema: unknown, cxt?: { parentData: unknown; parentDataProperty: string | number }) {
+      if (data === '' && cxt) {
+        delete (cxt.parentData as Record<string | number, unknown>)[cxt.parentDataProperty]
+        return true
+      }
+      const text = typeof data === 'number' && Number.isSafeInteger(data) ? String(data) : data
+      if (typeof text !== 'string' || !DIGITS.test(text)) return false
+      const n = Number(text)
+      if (n < bounds.min || n > bounds.max) return false
+      if (cxt) (cxt.parentData as Record<string | number, unknown>)[cxt.parentDataProperty] = n
+      return true
+    },
+  })
+  return ajv
+}
+
+export function addSharedSchemas(app: FastifyInstance): void {
+  app.addSchema({ $id: 'id', whole: { min: 1, max: 999_999_999_999 } })
+  app.addSchema({ $id: 'page', whole: { min: 1, max: MAX_PAGE } })
+  app.addSchema({ $id: 'pagesize', whole: { min: 1, max: MAX_PAGESIZE } })
+  app.addSchema({ $id: 'flag', type: 'string', enum: ['true', 'false'] })
+}
+
+type Property = Record<string, unknown>
+export const id: Property = { $ref: 'id#' }
+export const flag: Property = { $ref: 'flag#' }
+
+/** an object of these named parts, the listed ones required; other parts are let through as they are */
+export function shape(properties: Record<string, Property>, required: string[] = []): Property {
+  return { type: 'object', properties, required }
+}
+
+/** a list's query: `page` and `pagesize`, and these other parts */
+export function pageQuery(properties: Record<string, Property> = {}, required: string[] = []): Property {
+  return shape({ page: { $ref: 'page#' }, pagesize: { $ref: 'pagesize#' }, ...properties }, required)
+}
+
+/** the message of a request that failed its schema: a page part says so, the rest is a plain "参数错误" */
+export function validationRefusal(errors: FastifySchemaValidationError[]): string {
+  const first = errors[0]
+  const part = first?.instancePath.split('/').pop() || (first?.params as { missingProperty?: string } | undefined)?.missingProperty
+  return part === 'page' || part === 'pagesize' ? '分页参数错误' : '参数错误'
+}
