@@ -4,7 +4,7 @@ import type { AppContext } from '../context'
 import { ok, Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
 import { liveUser, toBrief } from '../services/accounts'
-import { nicknameOf, notify } from '../services/messages'
+import { notifyNewFollower } from '../services/messages'
 import { pagesOf, readPage } from '../lib/paging'
 import { jsonBody } from '../lib/request'
 
@@ -55,7 +55,7 @@ export default async function followsRoutes(app: FastifyInstance, ctx: AppContex
         .returning('follower_id')
         .executeTakeFirst()
       // following someone already followed is no event
-      if (inserted) await notify(trx, target, 'newFollower', { followerId: viewer, followerNickname: await nicknameOf(trx, viewer) })
+      if (inserted) await notifyNewFollower(trx, target, viewer)
     })
     return ok(null, '关注成功')
   })
