@@ -44,7 +44,7 @@ export default async function paymentsRoutes(app: FastifyInstance, ctx: AppConte
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(String(body))))
     })
-    scope.post<{ Body: Record<string, string> | undefined }>('/alipay/notify', async (request, reply) => {
+    scope.post<{ Body: Record<string, string> | undefined }>('/alipay/notify', { config: { open: true } }, async (request, reply) => {
       reply.type('text/plain; charset=utf-8')
       if (!isAlipay(provider)) return reply.code(404).send('failure')
       const fields = request.body && typeof request.body === 'object' ? request.body : {}
