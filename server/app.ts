@@ -82,7 +82,8 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
       : false,
     bodyLimit: 1024 * 1024,
     // the shared request shapes (lib/schemas.ts) read whole numbers strictly and hand them on as numbers
-    ajv: { plugins: [wholeNumbers] },
+    // no scalar is taken for a list of one: a list is asked for as a list
+    ajv: { customOptions: { coerceTypes: true }, plugins: [wholeNumbers] },
     // only the named proxy hops may say whose request it is (the sign-in limits count per address)
     trustProxy: config.trustProxy as boolean | string[],
     routerOptions: { maxParamLength: 200 },

@@ -1,5 +1,5 @@
-// Paging of list requests: `page` and `pagesize` read once, and the page count of a total.
-import { Refusal } from './reply'
+// Paging of list requests: the page a list asks for and the page count of a total. `page` and
+// `pagesize` are checked by the shared schemas (lib/schemas.ts: pageQuery) before a handler runs.
 
 export interface PageParams {
   page: number
@@ -7,18 +7,19 @@ export interface PageParams {
   offset: number
 }
 
-/** `page` from 1 and `pagesize` up to 1000; absent values take the defaults, anything else is refused */
-export function readPage(query: unknown, defaults: { pagesize: number } = { pagesize: 1000 }): PageParams {
-  const q = (query ?? {}) as Record<string, unknown>
-  const int = (value: unknown, fallback: number, max: number) => {
-    if (value === undefined || value === '') return fallback
-    if (typeof value !== 'string' || !/^\d{1,6}$/.test(value)) throw new Refusal(400, '分页参数错误')
-    const n = Number(value)
-    if (n < 1) throw new Refusal(400, '分页参数错误')
-    return Math.min(n, max)
-  }
-  const page = int(q.page, 1, 100_000)
-  const pagesize = int(q.pagesize, defaults.pagesize, 1000)
+/** what a list's query holds once its schema has read it */
+export interface PageQuery {
+  page?: number
+  pagesize?: number
+}
+
+/**
+ * The page of a checked query; absent parts take the defaults. `cap` is the most rows this list gives on
+ * one page (the message lists give 100): a larger `pagesize` is taken as the cap.
+ */
+export function pageOf(query: PageQuery, options: { pagesize?: number; cap?: number } = {}): PageParams {
+  const page = query.page ?? 1
+  const pagesize = Math.min(query.pagesize ?? options.pagesize ?? 1000, options.cap ?? Infinity)
   return { page, pagesize, offset: (page - 1) * pagesize }
 }
 

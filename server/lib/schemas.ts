@@ -6,6 +6,7 @@
 // A request that does not fit is refused before its handler runs, with the envelope every refusal wears
 // (see `validationRefusal`); one input gets one answer, whatever the route.
 import type { FastifyInstance, FastifySchemaValidationError, FastifyServerOptions } from 'fastify'
+import { Refusal } from './reply'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AjvPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: any[]) => any>
@@ -14,6 +15,22 @@ export const MAX_PAGE = 100_000
 export const MAX_PAGESIZE = 1000
 
 const DIGITS = /^\d{1,12}$/
+export const MAX_ID = 999_999_999_999
+
+/** digits, or a safe whole JSON number, within the bounds; undefined for anything else */
+export function wholeOf(value: unknown, min = 1, max = MAX_ID): number | undefined {
+  const text = typeof value === 'number' && Number.isSafeInteger(value) ? String(value) : value
+  if (typeof text !== 'string' || !DIGITS.test(text)) return undefined
+  const n = Number(text)
+  return n >= min && n <= max ? n : undefined
+}
+
+/** a positive id of a part the schemas cannot reach (a multipart field, JSON inside one), or the refusal a schema gives */
+export function idOf(value: unknown): number {
+  const id = wholeOf(value)
+  if (id === undefined) throw new Refusal(400, '参数错误')
+  return id
+}
 
 /**
  * `whole: { min, max }`: digits or a safe whole JSON number within the bounds, handed on as a number.
@@ -30,10 +47,8 @@ export const wholeNumbers: AjvPlugin = (ajv) => {
         delete (cxt.parentData as Record<string | number, unknown>)[cxt.parentDataProperty]
         return true
       }
-      const text = typeof data === 'number' && Number.isSafeInteger(data) ? String(data) : data
-      if (typeof text !== 'string' || !DIGITS.test(text)) return false
-      const n = Number(text)
-      if (n < bounds.min || n > bounds.max) return false
+      const n = wholeOf(data, bounds.min, bounds.max)
+      if (n === undefined) return false
       if (cxt) (cxt.parentData as Record<string | number, unknown>)[cxt.parentDataProperty] = n
       return true
     },
@@ -42,7 +57,7 @@ export const wholeNumbers: AjvPlugin = (ajv) => {
 }
 
 export function addSharedSchemas(app: FastifyInstance): void {
-  app.addSchema({ $id: 'id', whole: { min: 1, max: 999_999_999_999 } })
+  app.addSchema({ $id: 'id', whole: { min: 1, max: MAX_ID } })
   app.addSchema({ $id: 'page', whole: { min: 1, max: MAX_PAGE } })
   app.addSchema({ $id: 'pagesize', whole: { min: 1, max: MAX_PAGESIZE } })
   app.addSchema({ $id: 'flag', type: 'string', enum: ['true', 'false'] })

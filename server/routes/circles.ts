@@ -21,8 +21,8 @@ import { circleName, previewCountRule, readPriceFields, requiredText } from '../
 import { grantIsLive } from '../services/grants'
 import { keyFromUrl, loadMedia, mediaUrl, storeUploads } from '../services/media'
 import { circlePostPrice, editMovement, publishMovement, readMovementForm, toMovements } from '../services/movements'
-import { pagesOf } from '../lib/paging'
-import { idFrom, queryText, readPage } from '../lib/request'
+import { pageOf, pagesOf, type PageQuery } from '../lib/paging'
+import { id, pageQuery, shape } from '../lib/schemas'
 import { isUniqueViolation } from '../db/dialect'
 import { settleOpenOrdersOf } from '../services/payments/reconcile'
 
@@ -65,9 +65,9 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
     return ok(circle ? await ownRecord(circle) : null)
   })
 
-  app.get('/circle/userId/check-access', async (request) => {
+  app.get<{ Querystring: PageQuery & { userId: number } }>('/circle/userId/check-access', { schema: { querystring: pageQuery({ userId: id }, ['userId']) } }, async (request) => {
     const viewer = request.viewer
-    const ownerId = idFrom(queryText(request, 'userId'), '用户')
+    const ownerId = request.query.userId
     const circle = await circleOfOwner(db, ownerId)
     if (!circle) return ok(null)
     if (circle.user_id === viewer) return ok(await ownRecord(circle))
@@ -89,16 +89,16 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
     return { items: await toMovements(ctx, viewer, rows), counts: Number(total?.n ?? 0) }
   }
 
-  app.get('/circle/all', async (request) => {
+  app.get<{ Querystring: PageQuery }>('/circle/all', { schema: { querystring: pageQuery() } }, async (request) => {
     const viewer = request.viewer
-    const page = readPage(request, 1000)
+    const page = pageOf(request.query)
     const circle = await circleOfOwner(db, viewer)
     return ok(circle ? await postsOf(viewer, circle, page) : { items: [], counts: 0 })
   })
 
-  app.get('/circle/user/purchased', async (request) => {
+  app.get<{ Querystring: PageQuery }>('/circle/user/purchased', { schema: { querystring: pageQuery() } }, async (request) => {
     const viewer = request.viewer
-    const { pagesize, offset } = readPage(request, 1000)
+    const { pagesize, offset } = pageOf(request.query)
     const base = db
       .selectFrom('circles')
       .innerJoin('users', 'users.id', 'circles.user_id')
@@ -244,10 +244,11 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
   })
 
   // registered last in spirit: the fixed paths above take precedence over the owner id
-  app.get<{ Params: { ownerId: string } }>('/circle/:ownerId', async (request) => {
+  const ownerPosts = { params: shape({ ownerId: id }, ['ownerId']), querystring: pageQuery() }
+  app.get<{ Params: { ownerId: number }; Querystring: PageQuery }>('/circle/:ownerId', { schema: ownerPosts }, async (request) => {
     const viewer = request.viewer
-    const ownerId = idFrom(request.params.ownerId, '用户')
-    const page = readPage(request, 1000)
+    const ownerId = request.params.ownerId
+    const page = pageOf(request.query)
     const circle = await circleOfOwner(db, ownerId)
     if (!circle) return ok({ items: [], counts: 0 })
     const access = await circleAccess(db, viewer, circle)

@@ -5,24 +5,19 @@ import { ok, Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
 import { liveUser, toBrief } from '../services/accounts'
 import { notifyNewFollower } from '../services/messages'
-import { pagesOf, readPage } from '../lib/paging'
-import { jsonBody } from '../lib/request'
+import { pageOf, pagesOf, type PageQuery } from '../lib/paging'
+import { id, pageQuery, shape } from '../lib/schemas'
 
-function memberId(value: unknown): number {
-  const text = typeof value === 'number' ? String(value) : value
-  if (typeof text !== 'string' || !/^\d{1,12}$/.test(text)) throw new Refusal(400, '参数错误')
-  return Number(text)
-}
+const someone = { body: shape({ userId: id }, ['userId']) }
 
 export default async function followsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx
 
   /** one side of the follow table, newest first, cancelled members left out */
-  async function listSide(viewer: number, query: unknown, side: 'following' | 'fans') {
-    const page = readPage(query)
+  async function listSide(viewer: number, query: PageQuery, side: 'following' | 'fans') {
+    const page = pageOf(query)
     // the circle page asks without paging to learn whether the viewer follows its owner: it gets the whole list
-    const q = (query ?? {}) as Record<string, unknown>
-    const whole = q.page === undefined && q.pagesize === undefined
+    const whole = query.page === undefined && query.pagesize === undefined
     const [own, other] = side === 'following' ? (['follower_id', 'followee_id'] as const) : (['followee_id', 'follower_id'] as const)
     const base = db
       .selectFrom('follows')
@@ -38,13 +33,13 @@ export default async function followsRoutes(app: FastifyInstance, ctx: AppContex
     return ok({ items: rows.map(toBrief), pages: whole ? Math.min(total, 1) : pagesOf(total, page.pagesize) })
   }
 
-  app.get('/messages/contacts/user', async (request) => listSide(request.viewer, request.query, 'following'))
+  app.get<{ Querystring: PageQuery }>('/messages/contacts/user', { schema: { querystring: pageQuery() } }, async (request) => listSide(request.viewer, request.query, 'following'))
 
-  app.get('/messages/contacts/frinded', async (request) => listSide(request.viewer, request.query, 'fans'))
+  app.get<{ Querystring: PageQuery }>('/messages/contacts/frinded', { schema: { querystring: pageQuery() } }, async (request) => listSide(request.viewer, request.query, 'fans'))
 
-  app.post('/messages/contacts', async (request) => {
+  app.post<{ Body: { userId: number } }>('/messages/contacts', { schema: someone }, async (request) => {
     const viewer = request.viewer
-    const target = memberId(jsonBody(request).userId)
+    const target = request.body.userId
     if (target === viewer) throw new Refusal(400, '不能关注自己')
     if (!(await liveUser(ctx, target))) throw new Refusal(404, '用户不存在')
     await db.transaction().execute(async (trx) => {
@@ -60,9 +55,9 @@ export default async function followsRoutes(app: FastifyInstance, ctx: AppContex
     return ok(null, '关注成功')
   })
 
-  app.post('/messages/contacts/delete', async (request) => {
+  app.post<{ Body: { userId: number } }>('/messages/contacts/delete', { schema: someone }, async (request) => {
     const viewer = request.viewer
-    const target = memberId(jsonBody(request).userId)
+    const target = request.body.userId
     await db.deleteFrom('follows').where('follower_id', '=', viewer).where('followee_id', '=', target).execute()
     return ok(null, '取消关注成功')
   })

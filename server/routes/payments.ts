@@ -7,7 +7,7 @@ import { ok, Refusal } from '../lib/reply'
 import type { PurchaseKind } from '../db/schema'
 import { createOrder, providerOrder, PURCHASE_KINDS, returnAddress } from '../services/payments'
 import { ownOrigins } from '../lib/origins'
-import { idFrom } from '../lib/request'
+import { idOf } from '../lib/schemas'
 import { handleNotification, isAlipay } from '../services/payments/alipay'
 
 export default async function paymentsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
@@ -18,8 +18,8 @@ export default async function paymentsRoutes(app: FastifyInstance, ctx: AppConte
     const body = await readMultipart(request, { maxFiles: 0, maxFileBytes: 1, maxFieldBytes: 4096 })
     const type = field(body, 'type') as PurchaseKind | undefined
     if (!type || !PURCHASE_KINDS.includes(type)) throw new Refusal(400, '购买类型错误')
-    const id = idFrom(field(body, 'id'), '购买对象')
-    const friendId = idFrom(field(body, 'friendId'), '圈主')
+    const id = idOf(field(body, 'id'))
+    const friendId = idOf(field(body, 'friendId'))
     const amountCents = toCents(field(body, 'totalAmount'))
     if (amountCents === undefined) throw new Refusal(400, '支付金额有误，请重新发起支付')
 

@@ -7,6 +7,7 @@ import { readMultipart } from '../lib/multipart'
 import { checkName, type NameProblem } from '../lib/names'
 import { ok, Refusal } from '../lib/reply'
 import { jsonBody } from '../lib/request'
+import { id, shape } from '../lib/schemas'
 import { nowIso } from '../lib/time'
 import {
   checkPassword,
@@ -45,14 +46,10 @@ async function signIn(run: () => Promise<LoginResult>) {
 export default async function usersRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx
 
-  app.get('/users', async (request) => {
+  // without `userID`, the member's own record
+  app.get<{ Querystring: { userID?: number } }>('/users', { schema: { querystring: shape({ userID: id }) } }, async (request) => {
     const viewer = request.viewer
-    const raw = (request.query as Record<string, unknown>).userID
-    let id = viewer
-    if (raw !== undefined && raw !== '') {
-      if (typeof raw !== 'string' || !/^\d{1,12}$/.test(raw)) throw new Refusal(400, '参数错误')
-      id = Number(raw)
-    }
+    const id = request.query.userID ?? viewer
     const info = await userInfo(ctx, id, id === viewer)
     if (!info) throw new Refusal(404, '用户不存在')
     return ok(info)

@@ -8,8 +8,9 @@ import { ok, Refusal } from '../lib/reply'
 import { loadDataKey, seal } from '../services/crypto'
 import { billSummary, checkWithdrawal, requestWithdrawal, TRANSACTION_TYPES } from '../services/money'
 import { requestRefund } from '../services/payments'
-import { pagesOf } from '../lib/paging'
-import { idFrom, queryText, readPage } from '../lib/request'
+import { pageOf, pagesOf, type PageQuery } from '../lib/paging'
+import { queryText } from '../lib/request'
+import { id, pageQuery, shape } from '../lib/schemas'
 
 export default async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const dataKey = loadDataKey(ctx.config)
@@ -37,11 +38,11 @@ export default async function walletRoutes(app: FastifyInstance, ctx: AppContext
     return ok(null, '申请成功，请等待审核')
   })
 
-  app.get('/users/bill', async (request) => {
+  app.get<{ Querystring: PageQuery }>('/users/bill', { schema: { querystring: pageQuery() } }, async (request) => {
     const userId = request.viewer
     const type = queryText(request, 'transactionType') ?? '获得'
     if (!(TRANSACTION_TYPES as readonly string[]).includes(type)) throw new Refusal(400, '账单类型错误')
-    const { pagesize, offset } = readPage(request)
+    const { pagesize, offset } = pageOf(request.query)
     const base = ctx.db.selectFrom('bills').where('user_id', '=', userId).where('transaction_type', '=', type).where('reversed', '=', 0)
     const [rows, total] = await Promise.all([
       base.select(['subject', 'updated_at', 'amount_cents']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pagesize).offset(offset).execute(),
@@ -76,9 +77,9 @@ export default async function walletRoutes(app: FastifyInstance, ctx: AppContext
     return ok({ items, counts: items.length })
   })
 
-  app.get('/alipay/refund/for', async (request) => {
+  app.get<{ Querystring: { id: number } }>('/alipay/refund/for', { schema: { querystring: shape({ id }, ['id']) } }, async (request) => {
     const userId = request.viewer
-    await requestRefund(ctx.db, userId, idFrom(queryText(request, 'id'), '订单'), queryText(request, 'description'))
+    await requestRefund(ctx.db, userId, request.query.id, queryText(request, 'description'))
     return ok(null, '申请成功，请等待后台审核。')
   })
 }
