@@ -1,6 +1,9 @@
 // Operator commands: `npm run admin -- <command>`. Opens the same DATA_DIR database as the running server
 // (WAL lets both work on it at once) and prints what it changed.
+import fs from 'node:fs'
+import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { backupSqlite, restoreSqlite } from './services/backup'
 import { readConfig } from './config'
 import { openDatabase, type Db } from './db'
 import { toYuan } from './lib/money'
@@ -17,7 +20,9 @@ export const USAGE = `用法：npm run admin -- <命令>
   withdrawal:refuse <提现ID>         拒绝提现：金额回到可提现余额
   report:resolve <举报ID> processed|rejected
   settle                             所有收益立即可提现
-  list circles|orders|withdrawals|refunds|reports`
+  list circles|orders|withdrawals|refunds|reports
+  backup <文件>                      服务运行时备份 SQLite 数据库（PostgreSQL 用 pg_dump）
+  restore <文件>                     把备份恢复进空的 DATA_DIR`
 
 type Print = (line: string) => void
 
@@ -126,7 +131,34 @@ export async function runAdmin(db: Db, args: string[], print: Print): Promise<vo
   }
 }
 
+/** backup and restore work on the database file, without opening the database as the other commands do */
+async function fileCommand(args: string[], print: Print): Promise<boolean> {
+  const [command, file] = args
+  if (command !== 'backup' && command !== 'restore') return false
+  const config = readConfig()
+  if (!file) throw new Error(`${command} 后面是文件名\n${USAGE}`)
+  if (config.databaseUrl) throw new Error('PostgreSQL 的备份用 pg_dump（恢复用 pg_restore），见 README 的“Running in production”')
+  if (command === 'backup') {
+    const done = await backupSqlite(config.dataDir, file)
+    print(json({ backup: done.file, bytes: done.bytes, media: path.join(config.dataDir, 'storage'), dataKey: config.dataKey ? 'DATA_KEY' : path.join(config.dataDir, 'data.key') }))
+  } else {
+    const done = restoreSqlite(config.dataDir, file)
+    const keyKnown = Boolean(config.dataKey) || fs.existsSync(path.join(config.dataDir, 'data.key'))
+    print(json({ restored: done.file, bytes: done.bytes }))
+    // without the key of the backed-up server, sealed identity numbers of withdrawals cannot be read
+    if (!keyKnown) print(json({ warning: '请把原服务器的 data.key 放进 DATA_DIR（或设置 DATA_KEY），否则提现记录里的身份证号无法解开' }))
+  }
+  return true
+}
+
 async function main(): Promise<void> {
+  try {
+    if (await fileCommand(process.argv.slice(2), (line) => console.log(line))) return
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error))
+    process.exitCode = 1
+    return
+  }
   const { db } = await openDatabase(readConfig())
   try {
     await runAdmin(db, process.argv.slice(2), (line) => console.log(line))

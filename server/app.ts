@@ -1,5 +1,5 @@
 // Builds the server; tests build it in-process and call it with app.inject.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import type { ServerConfig } from './config'
@@ -15,10 +15,16 @@ import paymentsRoutes from './routes/payments'
 import walletRoutes from './routes/wallet'
 import reportsRoutes from './routes/reports'
 import webRoutes from './web'
+import opsRoutes, { metricsText, type Lifecycle } from './web/ops'
+import { createMetrics } from './services/metrics'
 
 export interface BuiltApp {
   app: FastifyInstance
   ctx: AppContext
+  /** the first step of a shutdown: /readyz fails from now on, requests are still answered */
+  drain(): void
+  /** the Prometheus text of this process, for a separate metrics port */
+  metrics(): Promise<{ type: string; body: string }>
   close(): Promise<void>
 }
 
@@ -29,8 +35,10 @@ export function pathOnly(url: string | undefined): string {
 
 
 export async function buildApp(config: ServerConfig, options: { logger?: boolean } = {}): Promise<BuiltApp> {
-  const { db, engine, sqlite } = await openDatabase(config)
+  const { db, engine, sqlite, pool } = await openDatabase(config)
   const ctx: AppContext = { config, db, engine, sqlite }
+  const metrics = createMetrics(db, pool)
+  const lifecycle: Lifecycle = { draining: false }
   const app = Fastify({
     logger: options.logger
       ? {
@@ -41,6 +49,8 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
           },
         }
       : false,
+    // one line per request from the hook below: route, status and time, never the address's query
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     routerOptions: { maxParamLength: 200 },
@@ -48,6 +58,15 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] })
   await app.register(multipart, { limits: { fileSize: config.maxVideoBytes, files: config.maxFilesPerRequest } })
+
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched'
+    const labels = { method: request.method, route, status: String(reply.statusCode) }
+    const seconds = reply.elapsedTime / 1000
+    metrics.requests.inc(labels)
+    metrics.latency.observe(labels, seconds)
+    request.log.info({ route, method: request.method, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
+  })
 
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff')
@@ -104,10 +123,15 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     { prefix: '/api' },
   )
   await app.register(async (web) => webRoutes(web, ctx))
+  await app.register(async (ops) => opsRoutes(ops, ctx, lifecycle, metrics))
 
   return {
     app,
     ctx,
+    drain() {
+      lifecycle.draining = true
+    },
+    metrics: () => metricsText(metrics),
     async close() {
       await app.close()
       await db.destroy()

@@ -30,6 +30,14 @@ export interface ServerConfig {
   databaseUrl?: string
   /** PostgreSQL connections per process */
   databasePool: number
+  /** /metrics answers only with this bearer token … */
+  metricsToken?: string
+  /** … or only on this separate port (not on the main one) */
+  metricsPort?: number
+  /** after SIGTERM, how long /readyz fails while requests are still served, so a load balancer moves away first */
+  shutdownDelayMs: number
+  /** the longest requests in flight may take to finish after that */
+  shutdownTimeoutMs: number
 }
 
 /** a whole number setting; unset, empty (`PORT=`) or not a number takes the default */
@@ -59,5 +67,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     logLevel: env.LOG_LEVEL || 'info',
     databaseUrl: env.DATABASE_URL || undefined,
     databasePool: Math.max(1, int(env.DATABASE_POOL, 10)),
+    metricsToken: env.METRICS_TOKEN || undefined,
+    metricsPort: env.METRICS_PORT ? int(env.METRICS_PORT, 0) || undefined : undefined,
+    shutdownDelayMs: int(env.SHUTDOWN_DELAY_MS, 2000),
+    shutdownTimeoutMs: int(env.SHUTDOWN_TIMEOUT_MS, 10_000),
   }
 }

@@ -7,6 +7,7 @@ import { Refusal } from '../lib/reply'
 import { addMs, nowIso } from '../lib/time'
 import { sql } from 'kysely'
 import { lockKey } from '../db/dialect'
+import { metricsOf } from './metrics'
 import { createSmsSender, type SmsSender } from './sms'
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/
@@ -64,8 +65,18 @@ export async function sendCode(ctx: AppContext, phone: string): Promise<void> {
       .execute()
     return undefined
   })
-  if (refusal) throw refusal
-  await smsSender(ctx).sendCode(phone, code)
+  const counted = metricsOf(ctx.db)?.sms
+  if (refusal) {
+    counted?.inc({ outcome: 'refused' })
+    throw refusal
+  }
+  try {
+    await smsSender(ctx).sendCode(phone, code)
+  } catch (error) {
+    counted?.inc({ outcome: 'refused' })
+    throw error
+  }
+  counted?.inc({ outcome: 'sent' })
 }
 
 /** uses up the phone's latest code when it matches; a wrong try counts against it */

@@ -73,6 +73,8 @@ export interface MediaStorage {
   /** the local file of a key, for serving and for tools that need a path (ffmpeg) */
   filePath(key: string): string
   remove(key: string): Promise<void>
+  /** resolves when the store can be reached (for /readyz) */
+  check(): Promise<void>
 }
 
 export function diskStorage(root: string): MediaStorage {
@@ -88,6 +90,10 @@ export function diskStorage(root: string): MediaStorage {
     filePath: safePath,
     async remove(key) {
       await fs.promises.rm(safePath(key), { force: true })
+    },
+    async check() {
+      await fs.promises.mkdir(root, { recursive: true })
+      await fs.promises.access(root, fs.constants.W_OK)
     },
   }
 }

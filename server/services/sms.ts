@@ -5,6 +5,7 @@
 // A real provider plugs in through SMS_PROVIDER (and its own settings) in createSmsSender.
 import fs from 'node:fs'
 import path from 'node:path'
+import { logLine } from '../lib/log'
 
 export interface SmsSender {
   sendCode(phone: string, code: string): Promise<void>
@@ -17,7 +18,7 @@ export function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
 }
 
-export function outboxSender(dataDir: string, notice: (line: string) => void = (line) => console.log(line)): SmsSender {
+export function outboxSender(dataDir: string, notice: (line: string) => void = (line) => logLine('info', line)): SmsSender {
   const file = path.join(dataDir, OUTBOX_FILE)
   return {
     async sendCode(phone, code) {
