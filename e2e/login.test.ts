@@ -1,4 +1,5 @@
-import { test, expect, apiSignIn, outbox, useToken, uniquePhone, type ServerHandle } from './support'
+import { test, expect, apiSignIn, outbox, startServer, useToken, uniquePhone, type ServerHandle } from './support'
+import { freePort } from '../server/testing/serverProcess'
 import type { Page } from '@playwright/test'
 
 const hashPath = (url: string) => decodeURIComponent(new URL(url).hash.replace(/^#/, ''))
@@ -193,5 +194,39 @@ test.describe('sign-in and accounts', () => {
     await expect(page.getByText('手机号或密码错误')).toBeVisible()
     await expect(page.getByPlaceholder('请输入密码')).toHaveValue('not-the-password')
     expect(hashPath(page.url())).toBe('/login')
+  })
+})
+
+test.describe('a provider that does not send', () => {
+  let server: ServerHandle
+  test.beforeAll(async () => {
+    // a real provider sender aimed at a port nobody listens on: every send fails at once
+    const closed = await freePort()
+    server = await startServer({
+      SMS_PROVIDER: 'aliyun',
+      SMS_ACCESS_KEY_ID: 'LTAI-journey',
+      SMS_ACCESS_KEY_SECRET: 'journey-secret-value',
+      SMS_SIGN_NAME: '瓦内尔',
+      SMS_TEMPLATE_CODE: 'SMS_000001',
+      SMS_ENDPOINT: `127.0.0.1:${closed}`,
+    })
+  })
+  test.afterAll(async () => {
+    await server?.stop()
+  })
+
+  test('the login screen shows the failure bar, the countdown does not start, and the log names the masked number', async ({ browser }) => {
+    const context = await browser.newContext({ baseURL: server.baseURL })
+    const page = await context.newPage()
+    const phone = uniquePhone()
+    await page.goto('/#/login')
+    await page.getByPlaceholder('请输入手机号').fill(phone)
+    await page.getByRole('button', { name: '发送验证码' }).click()
+    await expect(page.getByText('验证码发送失败，请稍后重试')).toBeVisible()
+    await expect(page.getByRole('button', { name: '发送验证码' })).toBeEnabled()
+    await expect.poll(() => server.output()).toContain(`${phone.slice(0, 3)}****${phone.slice(-4)}`)
+    expect(server.output()).not.toContain(phone)
+    expect(server.output()).not.toContain('journey-secret-value')
+    await context.close()
   })
 })

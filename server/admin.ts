@@ -4,12 +4,14 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { backupSqlite, restoreSqlite } from './services/backup'
-import { readConfig } from './config'
+import { readConfig, type ServerConfig } from './config'
 import { openDatabase, type Db } from './db'
 import { toYuan } from './lib/money'
 import { nowIso } from './lib/time'
 import { payWithdrawal, refuseWithdrawal, settleAll } from './services/money'
 import { approveRefund, rejectRefund } from './services/payments'
+import { sendTestSms } from './services/sms/testSend'
+import type { SmsTransport } from './services/sms'
 
 export const USAGE = `用法：npm run admin -- <命令>
   circle:approve <圈主ID>            通过圈子审核
@@ -21,6 +23,7 @@ export const USAGE = `用法：npm run admin -- <命令>
   report:resolve <举报ID> processed|rejected
   settle                             所有收益立即可提现
   list circles|orders|withdrawals|refunds|reports
+  sms:test <手机号>                  经配置的短信通道发一条测试短信，打印通道的应答
   backup <文件>                      服务运行时备份 SQLite 数据库（PostgreSQL 用 pg_dump）
   restore <文件>                     把备份恢复进空的 DATA_DIR`
 
@@ -81,7 +84,7 @@ async function list(db: Db, what: string | undefined, print: Print): Promise<voi
 }
 
 /** runs one command; throws with a message for the operator when it cannot */
-export async function runAdmin(db: Db, args: string[], print: Print): Promise<void> {
+export async function runAdmin(db: Db, args: string[], print: Print, options: { config?: ServerConfig; smsTransport?: SmsTransport } = {}): Promise<void> {
   const [command, first, second] = args
   switch (command) {
     case 'circle:approve':
@@ -126,16 +129,17 @@ export async function runAdmin(db: Db, args: string[], print: Print): Promise<vo
     }
     case 'list':
       return list(db, first, print)
+    case 'sms:test':
+      return sendTestSms(options.config ?? readConfig(), first, print, options.smsTransport)
     default:
       throw new Error(USAGE)
   }
 }
 
 /** backup and restore work on the database file, without opening the database as the other commands do */
-async function fileCommand(args: string[], print: Print): Promise<boolean> {
+async function fileCommand(config: ServerConfig, args: string[], print: Print): Promise<boolean> {
   const [command, file] = args
   if (command !== 'backup' && command !== 'restore') return false
-  const config = readConfig()
   if (!file) throw new Error(`${command} 后面是文件名\n${USAGE}`)
   if (config.databaseUrl) throw new Error('PostgreSQL 的备份用 pg_dump（恢复用 pg_restore），见 README 的“Running in production”')
   if (command === 'backup') {
@@ -152,16 +156,18 @@ async function fileCommand(args: string[], print: Print): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
+  let config: ServerConfig
   try {
-    if (await fileCommand(process.argv.slice(2), (line) => console.log(line))) return
+    config = readConfig()
+    if (await fileCommand(config, process.argv.slice(2), (line) => console.log(line))) return
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error))
     process.exitCode = 1
     return
   }
-  const { db } = await openDatabase(readConfig())
+  const { db } = await openDatabase(config)
   try {
-    await runAdmin(db, process.argv.slice(2), (line) => console.log(line))
+    await runAdmin(db, process.argv.slice(2), (line) => console.log(line), { config })
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error))
     process.exitCode = 1

@@ -34,15 +34,17 @@ export function pathOnly(url: string | undefined): string {
 }
 
 
-export async function buildApp(config: ServerConfig, options: { logger?: boolean } = {}): Promise<BuiltApp> {
+/** `logStream` takes the log lines instead of stdout (tests read what the server logged) */
+export async function buildApp(config: ServerConfig, options: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<BuiltApp> {
   const { db, engine, sqlite, pool } = await openDatabase(config)
   const ctx: AppContext = { config, db, engine, sqlite }
   const metrics = createMetrics(db, pool)
   const lifecycle: Lifecycle = { draining: false }
   const app = Fastify({
-    logger: options.logger
+    logger: options.logger || options.logStream
       ? {
           level: config.logLevel,
+          ...(options.logStream ? { stream: options.logStream } : {}),
           serializers: {
             req: (req) => ({ method: req.method, url: pathOnly(req.url) }),
             res: (res) => ({ statusCode: res.statusCode }),

@@ -1,6 +1,10 @@
+import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { readConfig } from './config'
+import { SettingError } from './lib/settings'
+import { startServerProcess } from './testing/serverProcess'
 
 const MB = 1024 * 1024
 
@@ -36,5 +40,56 @@ describe('settings', () => {
     ['LOGIN_RATE_LIMIT', '20', 'loginRateLimit', 20],
   ] as const)('%s=%j gives %s %j', (name, value, key, expected) => {
     expect(readConfig({ [name]: value })[key]).toBe(expected)
+  })
+})
+
+describe('SMS settings', () => {
+  const aliyun = { SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id', SMS_ACCESS_KEY_SECRET: 'aliyun-secret', SMS_SIGN_NAME: '瓦内尔', SMS_TEMPLATE_CODE: 'SMS_1' }
+  const tencent = { SMS_PROVIDER: 'tencent', SMS_SECRET_ID: 'id', SMS_SECRET_KEY: 'tencent-secret', SMS_SDK_APP_ID: '1400000001', SMS_SIGN_NAME: '瓦内尔', SMS_TEMPLATE_ID: '1' }
+
+  it('takes the outbox by default, the provider region and endpoint defaults otherwise', () => {
+    expect(readConfig({}).sms).toEqual({ provider: 'outbox' })
+    expect(readConfig(aliyun).sms).toEqual({ provider: 'aliyun', accessKeyId: 'id', accessKeySecret: 'aliyun-secret', signName: '瓦内尔', templateCode: 'SMS_1', endpoint: undefined })
+    expect(readConfig({ ...tencent, SMS_ENDPOINT: 'sms.ap-guangzhou.tencentcloudapi.com' }).sms).toMatchObject({ region: 'ap-guangzhou', endpoint: 'sms.ap-guangzhou.tencentcloudapi.com' })
+    expect(readConfig({ ...tencent, SMS_REGION: 'ap-nanjing' }).sms).toMatchObject({ region: 'ap-nanjing' })
+  })
+
+  it.each([
+    // what is set, what the refusal must name
+    [{ ...aliyun, SMS_ACCESS_KEY_ID: '' }, /SMS_ACCESS_KEY_ID/],
+    [{ SMS_PROVIDER: 'aliyun' }, /SMS_ACCESS_KEY_ID、SMS_ACCESS_KEY_SECRET、SMS_SIGN_NAME、SMS_TEMPLATE_CODE/],
+    [{ ...aliyun, SMS_TEMPLATE_CODE: '  ' }, /SMS_TEMPLATE_CODE/],
+    [{ ...tencent, SMS_SDK_APP_ID: undefined }, /SMS_SDK_APP_ID/],
+    [{ ...tencent, SMS_SECRET_KEY: undefined, SMS_TEMPLATE_ID: undefined }, /SMS_SECRET_KEY、SMS_TEMPLATE_ID/],
+    [{ ...aliyun, SMS_ENDPOINT: 'https://dysmsapi.aliyuncs.com' }, /SMS_ENDPOINT/],
+    [{ SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER=twilio/],
+    [{ PUBLIC_ORIGIN: 'https://varnel.example' }, /ALLOW_OUTBOX=1/],
+    [{ PUBLIC_ORIGIN: 'https://varnel.example', ALLOW_OUTBOX: 'yes' }, /ALLOW_OUTBOX=1/],
+  ])('refuses %j naming the setting, without a secret', (env, named) => {
+    expect(() => readConfig(env)).toThrow(named)
+    expect(() => readConfig(env)).toThrow(SettingError)
+    try {
+      readConfig(env)
+    } catch (error) {
+      expect(String(error)).not.toMatch(/aliyun-secret|tencent-secret/)
+    }
+  })
+
+  it.each([
+    [{ PUBLIC_ORIGIN: 'https://varnel.example', ALLOW_OUTBOX: '1' }, 'outbox'],
+    [{ PUBLIC_ORIGIN: 'https://varnel.example', ...aliyun }, 'aliyun'],
+  ])('starts with %j', (env, provider) => {
+    expect(readConfig(env).sms.provider).toBe(provider)
+  })
+
+  it('a refused start ends the process with the message and prints no secret', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-refused-'))
+    try {
+      const started = startServerProcess({ SMS_PROVIDER: 'aliyun', SMS_ACCESS_KEY_ID: 'id', SMS_ACCESS_KEY_SECRET: 'aliyun-secret', SMS_SIGN_NAME: '瓦内尔' }, { dataDir })
+      await expect(started).rejects.toThrow(/Varnel 无法启动：缺少设置 SMS_TEMPLATE_CODE/)
+      await expect(started).rejects.not.toThrow(/aliyun-secret/)
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

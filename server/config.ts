@@ -1,5 +1,7 @@
-// Server settings, read from the environment once at start.
+// Server settings, read from the environment once at start. A setting the server cannot run with
+// throws a SettingError (server/lib/settings.ts) naming it, and the start stops there.
 import path from 'node:path'
+import { readSmsSettings, type SmsSettings } from './services/sms/settings'
 
 export interface ServerConfig {
   host: string
@@ -25,6 +27,8 @@ export interface ServerConfig {
   publicOrigin?: string
   /** hosted payment page; only the built-in sandbox exists so far */
   paymentProvider?: string
+  /** the SMS sender (SMS_PROVIDER and its settings); a missing setting refuses the start */
+  sms: SmsSettings
   logLevel: string
   /** postgres://… runs on PostgreSQL; unset keeps SQLite in dataDir */
   databaseUrl?: string
@@ -64,6 +68,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataKey: env.DATA_KEY || undefined,
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
+    sms: readSmsSettings(env),
     logLevel: env.LOG_LEVEL || 'info',
     databaseUrl: env.DATABASE_URL || undefined,
     databasePool: Math.max(1, int(env.DATABASE_POOL, 10)),

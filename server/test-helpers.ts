@@ -96,12 +96,13 @@ export async function freshPostgresDatabase(adminUrl: string): Promise<{ url: st
   }
 }
 
-export async function testApp(env: Record<string, string> = {}): Promise<TestApp> {
+/** `logStream` receives the server's log lines, for tests of what it logs */
+export async function testApp(env: Record<string, string> = {}, options: { logStream?: { write(line: string): void } } = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'))
   const adminUrl = testDatabaseUrl()
   const database = adminUrl && !('DATABASE_URL' in env) ? await freshPostgresDatabase(adminUrl) : undefined
   const config = readConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), ...(database ? { DATABASE_URL: database.url, DATABASE_POOL: '4' } : {}), ...env })
-  const opened = await buildApp(config)
+  const opened = await buildApp(config, options)
   const direct = database ? syncPostgres(database.url) : undefined
   // the server's own context keeps no SQLite connection on PostgreSQL; only the tests' view has the stand-in
   const built = { ...opened, ctx: { ...opened.ctx, sqlite: (direct ?? opened.ctx.sqlite) as SQLite.Database } }

@@ -11,7 +11,7 @@ let buyer: { token: string; id: number }
 let circleId: number
 
 beforeAll(async () => {
-  app = await testApp({ PUBLIC_ORIGIN: PUBLIC })
+  app = await testApp({ PUBLIC_ORIGIN: PUBLIC, ALLOW_OUTBOX: '1' })
   owner = await app.signIn(testPhone())
   buyer = await app.signIn(testPhone())
   circleId = (await createCircle(app, owner.token, { price: '10' })).id

@@ -68,7 +68,7 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.post('/user/login', loginOptions, async (request) => {
     const phone = checkPhone(jsonBody(request).phone)
-    await sendCode(ctx, phone)
+    await sendCode(ctx, phone, request.log)
     return ok(null, '验证码已发送')
   })
 

@@ -6,9 +6,11 @@ import type { AppContext } from '../context'
 import { Refusal } from '../lib/reply'
 import { addMs, nowIso } from '../lib/time'
 import { sql } from 'kysely'
+import type { FastifyBaseLogger } from 'fastify'
 import { lockKey } from '../db/dialect'
 import { metricsOf } from './metrics'
-import { createSmsSender, type SmsSender } from './sms'
+import { createSmsSender, maskPhone, scrubForLog, type SmsSender } from './sms'
+import { secretsOf } from './sms/settings'
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/
 
@@ -28,24 +30,37 @@ export function checkPhone(phone: unknown): string {
   return phone
 }
 
-const senders = new WeakMap<AppContext, SmsSender>()
+// one sender per server, kept by its settings (a copy of the context still finds it)
+const senders = new WeakMap<AppContext['config'], SmsSender>()
 export function smsSender(ctx: AppContext): SmsSender {
-  let sender = senders.get(ctx)
+  let sender = senders.get(ctx.config)
   if (!sender) {
-    sender = createSmsSender(ctx.config.dataDir)
-    senders.set(ctx, sender)
+    sender = createSmsSender(ctx.config.sms, ctx.config.dataDir)
+    senders.set(ctx.config, sender)
   }
   return sender
 }
+
+/** puts another sender in place of the configured one: tests that reach a stand-in provider over their own trust */
+export function useSmsSender(ctx: AppContext, sender: SmsSender): void {
+  senders.set(ctx.config, sender)
+}
+
+export const SEND_FAILED = '验证码发送失败，请稍后重试'
 
 function hashCode(phone: string, code: string, salt: string): string {
   return crypto.createHash('sha256').update(`${salt}:${phone}:${code}`).digest('hex')
 }
 
-/** sends a fresh 6-digit code, at most one a minute and ten a day per phone */
-export async function sendCode(ctx: AppContext, phone: string): Promise<void> {
+/**
+ * Sends a fresh 6-digit code, at most one a minute and ten a day per phone. The limits are checked and
+ * the code stored in one transaction before anything is sent, so a flood costs no messages. The stored
+ * code is held back (already expired) until the provider took the message; when it did not (refused,
+ * failed, timed out) the code is deleted, so nothing usable stays and the minute it held is free again.
+ */
+export async function sendCode(ctx: AppContext, phone: string, log?: Pick<FastifyBaseLogger, 'warn'>): Promise<void> {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0')
-  const refusal = await ctx.db.transaction().execute(async (trx) => {
+  const held = await ctx.db.transaction().execute(async (trx) => {
     // requests for one phone are counted one at a time, or two at once could both pass the limits
     await lockKey(trx, `sms:${phone}`)
     const now = nowIso()
@@ -59,24 +74,29 @@ export async function sendCode(ctx: AppContext, phone: string): Promise<void> {
     if (recent.length > 0 && recent[0].sent_at > addMs(now, -CODE_RESEND_MS)) return new Refusal(429, '验证码已发送，请60秒后再试')
     if (recent.length >= CODES_PER_DAY) return new Refusal(429, '今日验证码次数已用完，请明天再试')
     const salt = crypto.randomBytes(12).toString('hex')
-    await trx
+    return trx
       .insertInto('sms_codes')
-      .values({ phone, code_hash: `${salt}:${hashCode(phone, code, salt)}`, sent_at: now, expires_at: addMs(now, CODE_LIFETIME_MS), attempts: 0, used_at: null })
-      .execute()
-    return undefined
+      .values({ phone, code_hash: `${salt}:${hashCode(phone, code, salt)}`, sent_at: now, expires_at: now, attempts: 0, used_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
   })
   const counted = metricsOf(ctx.db)?.sms
-  if (refusal) {
-    counted?.inc({ outcome: 'refused' })
-    throw refusal
+  if (held instanceof Refusal) {
+    counted?.inc({ outcome: 'limited' })
+    throw held
   }
-  try {
-    await smsSender(ctx).sendCode(phone, code)
-  } catch (error) {
+  const answer = await smsSender(ctx).sendCode(phone, code)
+  if (!answer.accepted) {
     counted?.inc({ outcome: 'refused' })
-    throw error
+    await ctx.db.deleteFrom('sms_codes').where('id', '=', held.id).execute()
+    log?.warn(
+      { sms: { provider: answer.provider, phone: maskPhone(phone), code: answer.code, message: scrubForLog(answer.message, secretsOf(ctx.config.sms)), requestId: answer.requestId } },
+      'SMS code not sent',
+    )
+    throw new Refusal(503, SEND_FAILED)
   }
   counted?.inc({ outcome: 'sent' })
+  await ctx.db.updateTable('sms_codes').set({ expires_at: addMs(nowIso(), CODE_LIFETIME_MS) }).where('id', '=', held.id).execute()
 }
 
 /** uses up the phone's latest code when it matches; a wrong try counts against it */

@@ -34,7 +34,7 @@ export function createMetrics(db: Db, pool?: pg.Pool): Metrics {
       registers,
     }),
     jobRuns: new client.Counter({ name: 'varnel_job_runs_total', help: 'Job runs by job and outcome (done, failed)', labelNames: ['job', 'outcome'], registers }),
-    sms: new client.Counter({ name: 'varnel_sms_total', help: 'Code messages by outcome (sent, refused)', labelNames: ['outcome'], registers }),
+    sms: new client.Counter({ name: 'varnel_sms_total', help: 'Code messages by outcome: sent, refused by the provider, limited (held back by the per-phone limits)', labelNames: ['outcome'], registers }),
   }
   new client.Gauge({
     name: 'varnel_db_pool_connections',

@@ -53,12 +53,12 @@ describe('metrics', () => {
     expect(text).toMatch(/varnel_sms_total\{outcome="sent"\} 1/)
     expect(text).toMatch(/varnel_db_pool_connections\{state="total"\} \d+/)
     expect(text).toMatch(/varnel_payments\{status="paid"\} 0/)
-    // a second code within the minute is refused, and counted so
+    // a second code within the minute is held back by the limits, and counted so
     await t.call('POST', '/api/user/login', { json: { phone: testPhone() } })
     const again = testPhone()
     await t.call('POST', '/api/user/login', { json: { phone: again } })
     await t.call('POST', '/api/user/login', { json: { phone: again } })
-    expect((await get('/metrics', { authorization: 'Bearer m-token-123' })).body).toMatch(/varnel_sms_total\{outcome="refused"\} 1/)
+    expect((await get('/metrics', { authorization: 'Bearer m-token-123' })).body).toMatch(/varnel_sms_total\{outcome="limited"\} 1/)
   })
 
   it.each([

@@ -1,15 +1,10 @@
-// Sending SMS codes: one small interface, and the development sender that writes to an outbox file.
-//
-// Without a provider the outbox DATA_DIR/sms-outbox.jsonl stands in for the phone: one JSON line
-// {"phone","code","sentAt"} per message. The console gets a masked notice only, never the code.
-// A real provider plugs in through SMS_PROVIDER (and its own settings) in createSmsSender.
+// The development sender: without a provider the outbox DATA_DIR/sms-outbox.jsonl stands in for the
+// phone, one JSON line {"phone","code","sentAt"} per message. The console gets a masked notice only,
+// never the code.
 import fs from 'node:fs'
 import path from 'node:path'
-import { logLine } from '../lib/log'
-
-export interface SmsSender {
-  sendCode(phone: string, code: string): Promise<void>
-}
+import { logLine } from '../../lib/log'
+import type { SmsSender } from './answer'
 
 export const OUTBOX_FILE = 'sms-outbox.jsonl'
 
@@ -21,18 +16,19 @@ export function maskPhone(phone: string): string {
 export function outboxSender(dataDir: string, notice: (line: string) => void = (line) => logLine('info', line)): SmsSender {
   const file = path.join(dataDir, OUTBOX_FILE)
   return {
+    provider: 'outbox',
     async sendCode(phone, code) {
-      await fs.promises.mkdir(dataDir, { recursive: true })
-      await fs.promises.appendFile(file, `${JSON.stringify({ phone, code, sentAt: new Date().toISOString() })}\n`, { mode: 0o600 })
+      try {
+        await fs.promises.mkdir(dataDir, { recursive: true })
+        await fs.promises.appendFile(file, `${JSON.stringify({ phone, code, sentAt: new Date().toISOString() })}\n`, { mode: 0o600 })
+      } catch (error) {
+        const e = error as NodeJS.ErrnoException
+        return { provider: 'outbox', accepted: false, code: e.code ?? 'WriteError', message: `发件箱写入失败：${e.code ?? e.message}` }
+      }
       notice(`[短信] 验证码已写入发件箱 ${maskPhone(phone)}（npm run sms 查看）`)
+      return { provider: 'outbox', accepted: true, code: 'OK', message: `已写入 ${file}` }
     },
   }
-}
-
-export function createSmsSender(dataDir: string, env: NodeJS.ProcessEnv = process.env): SmsSender {
-  const provider = env.SMS_PROVIDER || 'outbox'
-  if (provider === 'outbox') return outboxSender(dataDir, env.VITEST ? () => {} : undefined)
-  throw new Error(`未知的短信通道：${provider}`)
 }
 
 export interface OutboxEntry {
