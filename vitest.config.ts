@@ -12,6 +12,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     projects: [
       {
+        // each project takes the time limits above (without it they fall back to 5 s, too short on a busy machine)
+        extends: true,
         plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
         resolve: { alias },
         test: {
@@ -22,6 +24,7 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         resolve: { alias },
         test: {
           name: 'server',

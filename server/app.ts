@@ -6,7 +6,8 @@ import type { ServerConfig } from './config'
 import type { AppContext } from './context'
 import { openDatabase } from './db'
 import { Refusal, fail } from './lib/reply'
-import { CONTENT_SECURITY_POLICY } from './lib/csp'
+import { contentSecurityPolicy } from './lib/csp'
+import { storeOrigin } from './storage/s3'
 import usersRoutes from './routes/users'
 import followsRoutes from './routes/follows'
 import postsRoutes from './routes/posts'
@@ -40,6 +41,8 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
   const ctx: AppContext = { config, db, engine, sqlite }
   const metrics = createMetrics(db, pool)
   const lifecycle: Lifecycle = { draining: false }
+  const mediaOrigin = storeOrigin(config)
+  const policy = contentSecurityPolicy([], mediaOrigin ? [mediaOrigin] : [])
   const app = Fastify({
     logger: options.logger || options.logStream
       ? {
@@ -74,7 +77,7 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
     // a page that needs a wider policy (the payment sandbox) sets its own
-    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy)
     reply.header('X-Frame-Options', 'SAMEORIGIN')
     const origin = request.headers.origin
     if (origin && config.corsOrigins.includes(origin)) {

@@ -42,6 +42,18 @@ export interface ServerConfig {
   shutdownDelayMs: number
   /** the longest requests in flight may take to finish after that */
   shutdownTimeoutMs: number
+  /** s3://bucket/prefix keeps media in an S3-compatible object store; unset is DATA_DIR/storage */
+  storageUrl?: string
+  s3Endpoint?: string
+  s3Region: string
+  s3AccessKeyId?: string
+  s3SecretAccessKey?: string
+  /** bucket in the path (self-hosted stores) rather than in the host name */
+  s3ForcePathStyle: boolean
+  /** objects may be read by anyone: readers are sent to their plain address, not a signed one */
+  s3PublicRead: boolean
+  /** the public address of the bucket and prefix (a CDN in front of it), for S3_PUBLIC_READ */
+  s3PublicUrl?: string
 }
 
 /** a whole number setting; unset, empty (`PORT=`) or not a number takes the default */
@@ -76,5 +88,14 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     metricsPort: env.METRICS_PORT ? int(env.METRICS_PORT, 0) || undefined : undefined,
     shutdownDelayMs: int(env.SHUTDOWN_DELAY_MS, 2000),
     shutdownTimeoutMs: int(env.SHUTDOWN_TIMEOUT_MS, 10_000),
+    storageUrl: env.STORAGE_URL || undefined,
+    s3Endpoint: env.S3_ENDPOINT || undefined,
+    s3Region: env.S3_REGION || 'us-east-1',
+    s3AccessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+    s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+    // self-hosted stores (an endpoint of their own) mostly want the bucket in the path
+    s3ForcePathStyle: env.S3_FORCE_PATH_STYLE ? env.S3_FORCE_PATH_STYLE !== '0' : Boolean(env.S3_ENDPOINT),
+    s3PublicRead: env.S3_PUBLIC_READ === '1',
+    s3PublicUrl: env.S3_PUBLIC_URL || undefined,
   }
 }
