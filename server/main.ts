@@ -3,6 +3,7 @@ import http from 'node:http'
 import { readConfig } from './config'
 import { buildApp } from './app'
 import { logLine } from './lib/log'
+import { settlementJob, startJobs } from './services/jobs'
 
 async function main(): Promise<void> {
   const config = readConfig()
@@ -26,6 +27,8 @@ async function main(): Promise<void> {
     })
     await new Promise<void>((resolve) => metricsServer!.listen(config.metricsPort, config.host, resolve))
   }
+  // jobs run once across all processes on this database, whichever process takes them
+  const jobs = startJobs(ctx, [settlementJob], { log: app.log })
   logLine('info', `Varnel 已启动：http://${config.host}:${port}/  (数据目录 ${config.dataDir})`, { address: `http://${config.host}:${port}/`, dataDir: config.dataDir, database: ctx.engine })
 
   // SIGTERM: /readyz fails first so a load balancer moves away, then no new requests, those in flight
@@ -44,7 +47,10 @@ async function main(): Promise<void> {
       }, config.shutdownTimeoutMs)
       force.unref()
       metricsServer?.close()
-      built.close().then(
+      jobs
+        .stop()
+        .then(() => built.close())
+        .then(
         () => {
           logLine('info', '已停止')
           process.exit(0)

@@ -204,4 +204,19 @@ export const migrations: Record<string, Migration> = {
       await sql`select 1`.execute(db)
     },
   },
+  // one row per job: which process holds it and until when, and when it is next due
+  '0002_i19_job_leases': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('job_leases')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text')
+        .addColumn('lease_until', 'text', (c) => c.notNull())
+        .addColumn('next_run_at', 'text', (c) => c.notNull())
+        .addColumn('last_started_at', 'text')
+        .addColumn('last_finished_at', 'text')
+        .addColumn('last_outcome', 'text')
+        .execute()
+    },
+  },
 }

@@ -202,4 +202,19 @@ export interface Database {
   withdrawals: WithdrawalsTable
   reports: ReportsTable
   login_failures: LoginFailuresTable
+  job_leases: JobLeasesTable
+}
+
+/** a job run once across all server processes: the process holding the lease runs it */
+export interface JobLeasesTable {
+  name: string
+  /** the process that holds or last held the lease */
+  holder: string | null
+  /** a holder renews this while it runs; past it, the job is free for another process */
+  lease_until: string
+  next_run_at: string
+  last_started_at: string | null
+  last_finished_at: string | null
+  /** 'done', 'failed', or 'stopped' (cut short by a shutdown: still due) */
+  last_outcome: string | null
 }
