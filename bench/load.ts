@@ -2,8 +2,9 @@
 // square, like posts (again and again), follow each other, publish posts with pictures and buy circles
 // through the payment sandbox (with double confirms and double purchases). It stops by itself after
 // LOAD_SECONDS (default 30) or LOAD_REQUESTS (default 20000) requests, whichever comes first, then
-// checks the data: every like counted once per member, every order paid once with one pair of bills,
-// every answered post stored. It prints requests, errors and latency percentiles, and exits non-zero
+// checks the data: every like counted once per member, every order paid once with one pair of bills
+// (the second order for a circle refused at payment and left open),
+// every answered post stored, and the money invariants. It prints requests, errors and latency percentiles, and exits non-zero
 // on any error or lost or doubled write.
 import type { ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -12,6 +13,8 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import sharp from 'sharp'
 import { startServerProcess } from '../server/testing/serverProcess'
+import { moneyProblems } from '../server/testing/moneyInvariants'
+import { openDatabase } from '../server/db'
 
 const SECONDS = Math.min(Number(process.env.LOAD_SECONDS ?? 30), 240)
 const MAX_REQUESTS = Math.min(Number(process.env.LOAD_REQUESTS ?? 20_000), 200_000)
@@ -48,7 +51,7 @@ function fault(what: string): void {
 }
 
 /** one timed request; transport failures and HTTP errors count as errors */
-async function timed(op: Op, base: string, method: 'GET' | 'POST', p: string, token: string | undefined, body?: unknown): Promise<{ status: number; json: Json; location?: string }> {
+async function timed(op: Op, base: string, method: 'GET' | 'POST', p: string, token: string | undefined, body?: unknown, expected: number[] = []): Promise<{ status: number; json: Json; location?: string }> {
   const headers: Record<string, string> = {}
   if (token) headers.Authorization = token
   let payload: BodyInit | undefined
@@ -63,7 +66,7 @@ async function timed(op: Op, base: string, method: 'GET' | 'POST', p: string, to
     const response = await fetch(`${base}${p}`, { method, headers, body: payload, redirect: 'manual', signal: AbortSignal.timeout(30_000) })
     const text = await response.text()
     record(op, performance.now() - started)
-    if (response.status >= 400) fault(`${op} ${p}: HTTP ${response.status} ${text.slice(0, 120)}`)
+    if (response.status >= 400 && !expected.includes(response.status)) fault(`${op} ${p}: HTTP ${response.status} ${text.slice(0, 120)}`)
     let json: Json = {}
     try {
       json = JSON.parse(text)
@@ -139,6 +142,7 @@ async function main(): Promise<void> {
     const followed = new Set<string>()
     const published = new Set<string>()
     const confirmedOrders = new Set<string>()
+    const refusedAtPayment = new Set<string>()
     let publishSeq = 0
 
     const publish = async (member: Member, op: Op) => {
@@ -176,10 +180,12 @@ async function main(): Promise<void> {
           continue
         }
         const page = new URL(order.json.data as string).pathname
-        // the payer confirms twice (a reload of the sandbox page); the order is paid once
+        // the payer confirms twice (a reload of the sandbox page); the order is paid once. The second of
+        // two orders for one circle is refused at payment (already joined) and stays open until it ends.
         for (let i = 0; i < 2; i++) {
-          const paid = await timed('purchase', base, 'POST', page, undefined, new URLSearchParams({ action: 'confirm' }))
-          if (paid.status !== 303) fault(`sandbox confirm answered ${paid.status}`)
+          const paid = await timed('purchase', base, 'POST', page, undefined, new URLSearchParams({ action: 'confirm' }), [409])
+          if (paid.status === 409) refusedAtPayment.add(page.split('/').pop()!)
+          else if (paid.status !== 303) fault(`sandbox confirm answered ${paid.status}`)
         }
         confirmedOrders.add(page.split('/').pop()!)
       }
@@ -242,11 +248,20 @@ async function main(): Promise<void> {
       const grants = db.prepare('select count(*) as n from grants where order_id = ?').get(order.id) as { n: number }
       if (bills.n !== 2 || grants.n !== 1) problems.push(`order ${order.out_trade_no}: ${bills.n} bills, ${grants.n} grants`)
     }
-    const settled = db.prepare("select count(*) as n from orders where status != 'pending'").get() as { n: number }
-    if (settled.n !== confirmedOrders.size) problems.push(`${confirmedOrders.size} orders confirmed, ${settled.n} settled`)
+    const settled = db.prepare("select count(*) as n from orders where status = 'paid'").get() as { n: number }
+    const open = db.prepare("select out_trade_no from orders where status = 'pending'").all() as { out_trade_no: string }[]
+    if (settled.n + open.length !== confirmedOrders.size) problems.push(`${confirmedOrders.size} orders confirmed, ${settled.n} paid, ${open.length} open`)
+    for (const o of open) if (!refusedAtPayment.has(o.out_trade_no)) problems.push(`order ${o.out_trade_no} left open without a refusal`)
     const integrity = db.pragma('integrity_check', { simple: true })
     if (integrity !== 'ok') problems.push(`integrity check: ${String(integrity)}`)
     db.close()
+    // the money invariants every money test checks
+    const ledger = await openDatabase(dataDir)
+    try {
+      for (const problem of await moneyProblems(ledger.db)) problems.push(`money: ${problem}`)
+    } finally {
+      await ledger.db.destroy()
+    }
 
     // the figures
     const all = [...stats.values()].flat().sort((a, b) => a - b)
@@ -258,7 +273,7 @@ async function main(): Promise<void> {
     console.log(line('all', all))
     for (const [op, list] of stats) console.log(line(op, list))
     console.log(
-      `写入：点赞 ${liked.size}，关注 ${followed.size}，发帖 ${published.size}；确认支付的订单 ${confirmedOrders.size} 个（每单确认两次），其中已支付 ${paid.length} 个，其余为同一圈子的重复下单，已关闭`,
+      `写入：点赞 ${liked.size}，关注 ${followed.size}，发帖 ${published.size}；确认支付的订单 ${confirmedOrders.size} 个（每单确认两次），其中已支付 ${paid.length} 个，其余为同一圈子的重复下单，支付时被拒绝，到期关闭；资金不变量${problems.some((p) => p.startsWith('money: ')) ? '未通过' : '通过'}`,
     )
     for (const sample of errorSamples) console.log(`  错误：${sample}`)
     for (const problem of problems.slice(0, 20)) console.log(`  数据问题：${problem}`)

@@ -6,21 +6,30 @@ import { pathToFileURL } from 'node:url'
 import { backupSqlite, restoreSqlite } from './services/backup'
 import { readConfig, type ServerConfig } from './config'
 import { openDatabase, type Db } from './db'
-import { toYuan } from './lib/money'
+import { toCents, toYuan } from './lib/money'
 import { nowIso } from './lib/time'
+import type { PurchaseKind } from './db/schema'
 import { payWithdrawal, refuseWithdrawal, settleAll } from './services/money'
-import { approveRefund, rejectRefund } from './services/payments'
+import { approveRefund, PURCHASE_KINDS, rejectRefund } from './services/payments'
+import { recordManualOrder } from './services/payments/manual'
+import { paymentsFor, type Payments } from './services/payments/providers'
+import { reconcile } from './services/payments/reconcile'
 import { sendTestSms } from './services/sms/testSend'
 import type { SmsTransport } from './services/sms'
 
 export const USAGE = `用法：npm run admin -- <命令>
   circle:approve <圈主ID>            通过圈子审核
   circle:reject <圈主ID>             拒绝圈子
-  refund:approve <订单ID>            同意退款：收回权益，冲销账单
+  refund:approve <订单ID> [--from-platform]
+                                     同意退款：由支付渠道退款后收回权益，记退款账单；
+                                     卖家余额不足时拒绝，--from-platform 由平台承担差额
   refund:reject <订单ID>             拒绝退款
   withdrawal:pay <提现ID>            已打款：记一笔“提现”账单
   withdrawal:refuse <提现ID>         拒绝提现：金额回到可提现余额
   report:resolve <举报ID> processed|rejected
+  order:manual <买家ID> <circle|superFans|post|wechat> <ID> <金额> [--note 备注]
+                                     记录一笔微信人工支付：与在线支付同样定价、检查、开通
+  reconcile                          向支付渠道查询所有待支付订单，补记丢失的支付通知
   settle                             所有收益立即可提现
   list circles|orders|withdrawals|refunds|reports
   sms:test <手机号>                  经配置的短信通道发一条测试短信，打印通道的应答
@@ -28,6 +37,27 @@ export const USAGE = `用法：npm run admin -- <命令>
   restore <文件>                     把备份恢复进空的 DATA_DIR`
 
 type Print = (line: string) => void
+
+/** what commands need besides the database; each part defaults to what the settings say */
+export interface AdminOptions {
+  config?: ServerConfig
+  smsTransport?: SmsTransport
+  /** the payment providers the money commands speak to */
+  payments?: Payments
+  ttlMinutes?: number
+}
+
+function moneyContext(options: AdminOptions): { payments: Payments; ttlMinutes: number } {
+  const config = options.config ?? (options.payments && options.ttlMinutes !== undefined ? undefined : readConfig())
+  return { payments: options.payments ?? paymentsFor(config!), ttlMinutes: options.ttlMinutes ?? config!.orderTtlMinutes }
+}
+
+/** the value after a `--name` option, and the arguments without it */
+function option(args: string[], name: string): { value: string | undefined; present: boolean; rest: string[] } {
+  const at = args.indexOf(name)
+  if (at < 0) return { value: undefined, present: false, rest: args }
+  return { value: args[at + 1], present: true, rest: [...args.slice(0, at), ...args.slice(at + 2)] }
+}
 
 function idArg(value: string | undefined, what: string): number {
   if (!value || !/^\d{1,15}$/.test(value) || Number(value) <= 0) throw new Error(`${what}必须是正整数\n${USAGE}`)
@@ -54,14 +84,20 @@ async function list(db: Db, what: string | undefined, print: Print): Promise<voi
     case 'refunds': {
       let query = db.selectFrom('orders').selectAll().orderBy('id')
       if (what === 'refunds') query = query.where('state', '=', 1)
+      const losses = new Map<number, number>()
+      if (what === 'refunds') {
+        const rows = await db.selectFrom('platform_losses').select(['order_id', (eb) => eb.fn.sum<number>('amount_cents').as('total')]).groupBy('order_id').execute()
+        for (const row of rows) losses.set(row.order_id, Number(row.total))
+      }
       for (const r of await query.execute()) {
         print(
           json({
             id: r.id, outTradeNo: r.out_trade_no, buyerId: r.buyer_id, sellerId: r.seller_id, type: r.type, targetId: r.target_id,
             subject: r.subject, amount: toYuan(r.amount_cents), listPrice: toYuan(r.list_price_cents), status: r.status,
-            state: r.state, tradeRefundStatus: r.trade_refund_status,
-            ...(what === 'refunds' ? { description: r.refund_description ?? '' } : {}),
-            createdAt: r.created_at, paidAt: r.paid_at,
+            state: r.state, tradeRefundStatus: r.trade_refund_status, provider: r.provider,
+            ...(r.note ? { note: r.note } : {}),
+            ...(what === 'refunds' ? { description: r.refund_description ?? '', refundError: r.refund_error, platformLoss: toYuan(losses.get(r.id) ?? 0) } : {}),
+            createdAt: r.created_at, expiresAt: r.expires_at, paidAt: r.paid_at,
           }),
         )
       }
@@ -83,8 +119,8 @@ async function list(db: Db, what: string | undefined, print: Print): Promise<voi
   }
 }
 
-/** runs one command; throws with a message for the operator when it cannot */
-export async function runAdmin(db: Db, args: string[], print: Print, options: { config?: ServerConfig; smsTransport?: SmsTransport } = {}): Promise<void> {
+/** runs one command; throws with a message for the operator when it cannot, having changed nothing */
+export async function runAdmin(db: Db, args: string[], print: Print, options: AdminOptions = {}): Promise<void> {
   const [command, first, second] = args
   switch (command) {
     case 'circle:approve':
@@ -92,8 +128,40 @@ export async function runAdmin(db: Db, args: string[], print: Print, options: { 
     case 'circle:reject':
       return setCircleState(db, idArg(first, '圈主ID'), 2, print)
     case 'refund:approve': {
-      const result = await approveRefund(db, idArg(first, '订单ID'))
-      print(json({ order: result.order.id, tradeRefundStatus: 1, revokedGrants: result.revokedGrants, reversedBills: result.reversedBills }))
+      const rest = args.filter((a) => a !== '--from-platform')
+      const context = moneyContext(options)
+      const result = await approveRefund(db, context.payments, idArg(rest[1], '订单ID'), { fromPlatform: rest.length < args.length, ttlMinutes: context.ttlMinutes })
+      print(
+        json({
+          order: result.order.id, tradeRefundStatus: 1, revokedGrants: result.revokedGrants,
+          refund: toYuan(result.order.amount_cents), fromSeller: toYuan(result.sellerCents), platformLoss: toYuan(result.platformLossCents),
+          ...(result.note ? { note: result.note } : {}),
+        }),
+      )
+      return
+    }
+    case 'order:manual': {
+      const note = option(args, '--note')
+      if (note.present && !note.value) throw new Error(`--note 后面是备注文字\n${USAGE}`)
+      const [, buyer, kind, target, amount] = note.rest
+      if (!PURCHASE_KINDS.includes(kind as PurchaseKind)) throw new Error(`购买类型是 circle、superFans、post 或 wechat\n${USAGE}`)
+      const amountCents = toCents(amount)
+      if (amountCents === undefined || amountCents <= 0) throw new Error(`金额必须是正数（元，最多两位小数）\n${USAGE}`)
+      const order = await recordManualOrder(db, { buyerId: idArg(buyer, '买家ID'), type: kind as PurchaseKind, id: idArg(target, 'ID'), amountCents, note: note.value })
+      print(
+        json({
+          order: order.id, outTradeNo: order.out_trade_no, buyerId: order.buyer_id, sellerId: order.seller_id, type: order.type, targetId: order.target_id,
+          subject: order.subject, amount: toYuan(order.amount_cents), listPrice: toYuan(order.list_price_cents), provider: 'manual', status: order.status,
+          ...(order.note ? { note: order.note } : {}), paidAt: order.paid_at,
+        }),
+      )
+      return
+    }
+    case 'reconcile': {
+      const context = moneyContext(options)
+      const result = await reconcile(db, context.payments, context.ttlMinutes)
+      for (const change of result.changes) print(json(change))
+      print(json({ checked: result.checked, changed: result.changes.length }))
       return
     }
     case 'refund:reject': {
@@ -155,24 +223,28 @@ async function fileCommand(config: ServerConfig, args: string[], print: Print): 
   return true
 }
 
+/** a refusal is one JSON line: the command and the reason (the usage goes to stderr) */
+export function refusalLine(command: string | undefined, error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error)
+  const [reason] = message.split('\n')
+  return json({ ok: false, command: command ?? null, reason })
+}
+
 async function main(): Promise<void> {
-  let config: ServerConfig
+  const args = process.argv.slice(2)
+  let db: Db | undefined
   try {
-    config = readConfig()
-    if (await fileCommand(config, process.argv.slice(2), (line) => console.log(line))) return
+    const config = readConfig()
+    if (await fileCommand(config, args, (line) => console.log(line))) return
+    db = (await openDatabase(config)).db
+    await runAdmin(db, args, (line) => console.log(line), { config, payments: paymentsFor(config), ttlMinutes: config.orderTtlMinutes })
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error))
-    process.exitCode = 1
-    return
-  }
-  const { db } = await openDatabase(config)
-  try {
-    await runAdmin(db, process.argv.slice(2), (line) => console.log(line), { config })
-  } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error))
+    console.log(refusalLine(args[0], error))
+    const message = error instanceof Error ? error.message : String(error)
+    if (message.includes('\n')) console.error(message.split('\n').slice(1).join('\n'))
     process.exitCode = 1
   } finally {
-    await db.destroy()
+    await db?.destroy()
   }
 }
 

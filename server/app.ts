@@ -18,6 +18,7 @@ import reportsRoutes from './routes/reports'
 import webRoutes from './web'
 import opsRoutes, { metricsText, type Lifecycle } from './web/ops'
 import { createMetrics } from './services/metrics'
+import { paymentsFor } from './services/payments/providers'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -38,7 +39,7 @@ export function pathOnly(url: string | undefined): string {
 /** `logStream` takes the log lines instead of stdout (tests read what the server logged) */
 export async function buildApp(config: ServerConfig, options: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<BuiltApp> {
   const { db, engine, sqlite, pool } = await openDatabase(config)
-  const ctx: AppContext = { config, db, engine, sqlite }
+  const ctx: AppContext = { config, db, engine, sqlite, payments: paymentsFor(config) }
   const metrics = createMetrics(db, pool)
   const lifecycle: Lifecycle = { draining: false }
   const mediaOrigin = storeOrigin(config)

@@ -1,8 +1,10 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { inspect } from 'node:util'
 import { describe, expect, it } from 'vitest'
-import { readConfig } from './config'
+import { readConfig, startRefusals } from './config'
 import { SettingError } from './lib/settings'
 import { startServerProcess } from './testing/serverProcess'
 
@@ -40,6 +42,67 @@ describe('settings', () => {
     ['LOGIN_RATE_LIMIT', '20', 'loginRateLimit', 20],
   ] as const)('%s=%j gives %s %j', (name, value, key, expected) => {
     expect(readConfig({ [name]: value })[key]).toBe(expected)
+  })
+})
+
+describe('a public server refuses to start with the sandbox or demo content unless told so', () => {
+  // the SMS outbox has its own refusal on a public server (below)
+  const PUBLIC = { PUBLIC_ORIGIN: 'https://varnel.example', ALLOW_OUTBOX: '1' }
+  it.each([
+    // settings, refusals naming
+    [{}, []],
+    [{ SEED_DEMO: '1' }, []],
+    [PUBLIC, ['ALLOW_SANDBOX=1', 'SEED_DEMO=1']],
+    [{ ...PUBLIC, ALLOW_SANDBOX: '1' }, ['SEED_DEMO=1']],
+    [{ ...PUBLIC, ALLOW_SANDBOX: '1', SEED_DEMO: '0' }, []],
+    [{ ...PUBLIC, ALLOW_SANDBOX: 'yes', SEED_DEMO: '1' }, ['ALLOW_SANDBOX=1']],
+    [{ ...PUBLIC, ALLOW_SANDBOX: '1', SEED_DEMO: '1' }, []],
+  ] as [Record<string, string>, string[]][])('%o', (env, naming) => {
+    const refusals = startRefusals(readConfig(env))
+    expect(refusals).toHaveLength(naming.length)
+    naming.forEach((name, i) => expect(refusals[i]).toContain(name))
+  })
+})
+
+describe('Alipay settings', () => {
+  const pair = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const privatePem = pair.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString()
+  const publicPem = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString()
+  const good = { PAYMENT_PROVIDER: 'alipay', ALIPAY_APP_ID: '2021000000000001', ALIPAY_PRIVATE_KEY: privatePem, ALIPAY_PUBLIC_KEY: publicPem }
+
+  it('reads the keys from text or files, as PKCS#8, and never shows them', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-keys-'))
+    try {
+      fs.writeFileSync(path.join(dir, 'app.pem'), privatePem)
+      const config = readConfig({ ...good, ALIPAY_PRIVATE_KEY: '', ALIPAY_PRIVATE_KEY_FILE: path.join(dir, 'app.pem') })
+      expect(config.alipay).toMatchObject({ appId: good.ALIPAY_APP_ID, gateway: 'https://openapi.alipay.com/gateway.do' })
+      expect(config.alipay!.privateKey.reveal()).toContain('BEGIN PRIVATE KEY')
+      const shown = JSON.stringify(config) + inspect(config, { depth: 5 }) + String(config.alipay!.publicKey)
+      const body = privatePem.split('\n')[1]
+      expect(shown).not.toContain(body)
+      expect(shown).not.toContain('PRIVATE KEY')
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    ['no app id', { ALIPAY_APP_ID: '' }, 'ALIPAY_APP_ID'],
+    ['no private key', { ALIPAY_PRIVATE_KEY: '' }, 'ALIPAY_PRIVATE_KEY'],
+    ['an unreadable key file', { ALIPAY_PRIVATE_KEY: '', ALIPAY_PRIVATE_KEY_FILE: '/nonexistent/app.pem' }, 'ALIPAY_PRIVATE_KEY_FILE'],
+    ['a private key that is none', { ALIPAY_PRIVATE_KEY: 'not a key' }, 'ALIPAY_PRIVATE_KEY'],
+    ['no public key', { ALIPAY_PUBLIC_KEY: '' }, 'ALIPAY_PUBLIC_KEY'],
+    ['the private key given as the public one', { ALIPAY_PUBLIC_KEY: privatePem }, 'ALIPAY_PUBLIC_KEY'],
+    ['a gateway that is no web address', { ALIPAY_GATEWAY: 'ftp://gateway' }, 'ALIPAY_GATEWAY'],
+  ])('refuses %s, naming the setting, without the key', (_name, change, name) => {
+    let message = ''
+    try {
+      readConfig({ ...good, ...change })
+    } catch (error) {
+      message = (error as Error).message
+    }
+    expect(message).toContain(name)
+    expect(message).not.toContain('BEGIN')
   })
 })
 

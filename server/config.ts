@@ -1,7 +1,43 @@
 // Server settings, read from the environment once at start. A setting the server cannot run with
 // throws a SettingError (server/lib/settings.ts) naming it, and the start stops there.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
 import path from 'node:path'
+import { inspect } from 'node:util'
+import { SettingError } from './lib/settings'
 import { readSmsSettings, type SmsSettings } from './services/sms/settings'
+
+/** a key held in the settings: it never shows in a log, a JSON text or an inspected object */
+export class Secret {
+  readonly #value: string
+  constructor(value: string) {
+    this.#value = value
+  }
+  reveal(): string {
+    return this.#value
+  }
+  toJSON(): string {
+    return '[hidden]'
+  }
+  toString(): string {
+    return '[hidden]'
+  }
+  [inspect.custom](): string {
+    return '[hidden]'
+  }
+}
+
+export const ALIPAY_PRODUCTION_GATEWAY = 'https://openapi.alipay.com/gateway.do'
+
+export interface AlipaySettings {
+  appId: string
+  /** the app's RSA2 private key, as PKCS#8 PEM */
+  privateKey: Secret
+  /** the provider's public key, as SPKI PEM */
+  publicKey: Secret
+  gateway: string
+  sellerId?: string
+}
 
 export interface ServerConfig {
   host: string
@@ -25,8 +61,16 @@ export interface ServerConfig {
   dataKey?: string
   /** public origin used for payment return checks when behind a proxy; defaults to the request's own */
   publicOrigin?: string
-  /** hosted payment page; only the built-in sandbox exists so far */
+  /** hosted payment page: sandbox (the built-in stand-in, the default) or alipay */
   paymentProvider?: string
+  /** the provider's settings when PAYMENT_PROVIDER=alipay */
+  alipay?: AlipaySettings
+  /** minutes an order stays open for payment */
+  orderTtlMinutes: number
+  /** ALLOW_SANDBOX=1: a public server may run the sandbox all the same */
+  allowSandbox: boolean
+  /** SEED_DEMO=1 was set explicitly (not just left to its default) */
+  seedDemoExplicit: boolean
   /** the SMS sender (SMS_PROVIDER and its settings); a missing setting refuses the start */
   sms: SmsSettings
   logLevel: string
@@ -80,6 +124,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     dataKey: env.DATA_KEY || undefined,
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
+    alipay: env.PAYMENT_PROVIDER === 'alipay' ? readAlipay(env) : undefined,
+    orderTtlMinutes: int(env.ORDER_TTL_MINUTES, 15) || 15,
+    allowSandbox: env.ALLOW_SANDBOX === '1',
+    seedDemoExplicit: env.SEED_DEMO === '1',
     sms: readSmsSettings(env),
     logLevel: env.LOG_LEVEL || 'info',
     databaseUrl: env.DATABASE_URL || undefined,
@@ -98,4 +146,82 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     s3PublicRead: env.S3_PUBLIC_READ === '1',
     s3PublicUrl: env.S3_PUBLIC_URL || undefined,
   }
+}
+
+/** a key from its setting (PEM text) or from the file its `_FILE` setting names; the message names the setting, never the key */
+function keySetting(env: NodeJS.ProcessEnv, name: string, parse: (text: string) => string): Secret {
+  const file = env[`${name}_FILE`]
+  let text = env[name]
+  if (!text && file) {
+    try {
+      text = fs.readFileSync(file, 'utf8')
+    } catch {
+      throw new SettingError(`${name}_FILE 指向的文件无法读取：${file}`)
+    }
+  }
+  if (!text || !text.trim()) throw new SettingError(`PAYMENT_PROVIDER=alipay 需要设置 ${name} 或 ${name}_FILE`)
+  try {
+    return new Secret(parse(text.trim().replace(/\\n/g, '\n')))
+  } catch {
+    throw new SettingError(`${file && !env[name] ? `${name}_FILE` : name} 不是可用的 RSA 密钥（需要 PEM 格式）`)
+  }
+}
+
+/** PEM text as is, or the bare base64 body the provider's key tool writes */
+const derOf = (text: string) => Buffer.from(text.replace(/\s+/g, ''), 'base64')
+
+function privateKeyPem(text: string): string {
+  let key: crypto.KeyObject
+  if (text.startsWith('-----')) key = crypto.createPrivateKey(text)
+  else {
+    try {
+      key = crypto.createPrivateKey({ key: derOf(text), format: 'der', type: 'pkcs8' })
+    } catch {
+      key = crypto.createPrivateKey({ key: derOf(text), format: 'der', type: 'pkcs1' })
+    }
+  }
+  if (key.asymmetricKeyType !== 'rsa') throw new Error('not RSA')
+  return String(key.export({ type: 'pkcs8', format: 'pem' }))
+}
+
+function publicKeyPem(text: string): string {
+  // a private key would yield its public half: refuse the mix-up instead of reading it
+  if (/PRIVATE KEY/.test(text)) throw new Error('private key')
+  const key = text.startsWith('-----') ? crypto.createPublicKey(text) : crypto.createPublicKey({ key: derOf(text), format: 'der', type: 'spki' })
+  if (key.asymmetricKeyType !== 'rsa') throw new Error('not RSA')
+  return String(key.export({ type: 'spki', format: 'pem' }))
+}
+
+function readAlipay(env: NodeJS.ProcessEnv): AlipaySettings {
+  const appId = env.ALIPAY_APP_ID?.trim()
+  if (!appId) throw new SettingError('PAYMENT_PROVIDER=alipay 需要设置 ALIPAY_APP_ID')
+  const gateway = env.ALIPAY_GATEWAY?.trim() || ALIPAY_PRODUCTION_GATEWAY
+  try {
+    const url = new URL(gateway)
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('protocol')
+  } catch {
+    throw new SettingError(`ALIPAY_GATEWAY 不是可用的地址：${gateway}`)
+  }
+  return {
+    appId,
+    privateKey: keySetting(env, 'ALIPAY_PRIVATE_KEY', privateKeyPem),
+    publicKey: keySetting(env, 'ALIPAY_PUBLIC_KEY', publicKeyPem),
+    gateway,
+    sellerId: env.ALIPAY_SELLER_ID?.trim() || undefined,
+  }
+}
+
+/**
+ * What a public server (PUBLIC_ORIGIN set) must not run without saying so: each line is a setting that
+ * is on, the explicit setting that allows it, and why it is refused otherwise.
+ */
+const PUBLIC_SERVER_GUARDS: { on: (c: ServerConfig) => boolean; allowed: (c: ServerConfig) => boolean; why: string }[] = [
+  { on: (c) => (c.paymentProvider ?? 'sandbox') === 'sandbox', allowed: (c) => c.allowSandbox, why: '支付沙箱不收真钱，任何人都能“支付”：请设置 PAYMENT_PROVIDER=alipay，或明确设置 ALLOW_SANDBOX=1' },
+  { on: (c) => c.seedDemo, allowed: (c) => c.seedDemoExplicit, why: '空数据库会写入演示会员和演示内容：请设置 SEED_DEMO=0，或明确设置 SEED_DEMO=1' },
+]
+
+/** the reasons this configuration must not start; empty when it may */
+export function startRefusals(config: ServerConfig): string[] {
+  if (!config.publicOrigin) return []
+  return PUBLIC_SERVER_GUARDS.filter((g) => g.on(config) && !g.allowed(config)).map((g) => `已设置 PUBLIC_ORIGIN（公开服务器）：${g.why}`)
 }

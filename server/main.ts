@@ -1,12 +1,15 @@
 // Starts the server: settings, database, demo content, listen; on SIGTERM it drains and stops.
 import http from 'node:http'
-import { readConfig } from './config'
+import { readConfig, startRefusals } from './config'
 import { buildApp } from './app'
 import { logLine } from './lib/log'
 import { settlementJob, startJobs } from './services/jobs'
+import { orderExpiryJob, reconcileJob } from './services/payments/jobs'
 
 async function main(): Promise<void> {
   const config = readConfig()
+  const refusals = startRefusals(config)
+  if (refusals.length > 0) throw new Error(refusals.join('\n'))
   const built = await buildApp(config, { logger: true })
   const { app, ctx } = built
   if (config.seedDemo) {
@@ -28,7 +31,7 @@ async function main(): Promise<void> {
     await new Promise<void>((resolve) => metricsServer!.listen(config.metricsPort, config.host, resolve))
   }
   // jobs run once across all processes on this database, whichever process takes them
-  const jobs = startJobs(ctx, [settlementJob], { log: app.log })
+  const jobs = startJobs(ctx, [settlementJob, orderExpiryJob, reconcileJob], { log: app.log })
   logLine('info', `Varnel 已启动：http://${config.host}:${port}/  (数据目录 ${config.dataDir})`, { address: `http://${config.host}:${port}/`, dataDir: config.dataDir, database: ctx.engine })
 
   // SIGTERM: /readyz fails first so a load balancer moves away, then no new requests, those in flight

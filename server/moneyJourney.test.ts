@@ -4,6 +4,8 @@ import { picture } from './test-helpers'
 import { readOutbox } from './services/sms'
 import type { Json } from './routes/circleFixtures'
 import { apiCall, startServerProcess, type ServerProcess } from './testing/serverProcess'
+import { assertMoneyInvariants } from './testing/moneyInvariants'
+import { openDatabase } from './db'
 
 const ID_CARD = '11010519491231002X'
 
@@ -115,6 +117,22 @@ it('sells a circle through the sandbox page and pays out the earning', async () 
   const bills = (await api('GET', '/users/bill?page=1&pagesize=10000&transactionType=%E6%8F%90%E7%8E%B0', owner.token)).data.items
   expect(bills).toEqual([expect.objectContaining({ subject: '支付宝提现', amount: 9 })])
   expect(await api('GET', '/alipay/users/bill-summary', owner.token)).toMatchObject({ withdrawableBalance: 0.37 })
+
+  // an operator command that refuses changes nothing, prints one JSON line with the reason and exits 1
+  const refused = await admin('withdrawal:pay', String(withdrawal.id)).then(
+    () => undefined,
+    (error: { code?: number; stdout?: string }) => error,
+  )
+  expect(refused?.code).toBe(1)
+  const lines = String(refused?.stdout).trim().split('\n')
+  expect(lines).toHaveLength(1)
+  expect(JSON.parse(lines[0])).toMatchObject({ ok: false, command: 'withdrawal:pay', reason: expect.stringContaining('不能再支付') })
+  const { db } = await openDatabase(dataDir)
+  try {
+    await assertMoneyInvariants(db)
+  } finally {
+    await db.destroy()
+  }
 
   // the request log names the withdrawal path, never its query
   expect(log()).toContain('/api/alipay/WithdrawRequest')

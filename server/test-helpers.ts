@@ -101,7 +101,8 @@ export async function testApp(env: Record<string, string> = {}, options: { logSt
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'))
   const adminUrl = testDatabaseUrl()
   const database = adminUrl && !('DATABASE_URL' in env) ? await freshPostgresDatabase(adminUrl) : undefined
-  const config = readConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), ...(database ? { DATABASE_URL: database.url, DATABASE_POOL: '4' } : {}), ...env })
+  // in-process the server listens nowhere: its own origin is the loopback one of PORT, here http://localhost
+  const config = readConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), PORT: '80', ...(database ? { DATABASE_URL: database.url, DATABASE_POOL: '4' } : {}), ...env })
   const opened = await buildApp(config, options)
   const direct = database ? syncPostgres(database.url) : undefined
   // the server's own context keeps no SQLite connection on PostgreSQL; only the tests' view has the stand-in

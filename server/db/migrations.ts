@@ -204,6 +204,28 @@ export const migrations: Record<string, Migration> = {
       await sql`select 1`.execute(db)
     },
   },
+  '0002_i15_money': {
+    async up(db: AnyDb) {
+      // orders end, come from a provider (sandbox, alipay, manual), and remember a provider refund that failed
+      await db.schema.alterTable('orders').addColumn('expires_at', 'text').execute()
+      await db.schema.alterTable('orders').addColumn('provider', 'text', (c) => c.notNull().defaultTo('sandbox')).execute()
+      await db.schema.alterTable('orders').addColumn('note', 'text').execute()
+      await db.schema.alterTable('orders').addColumn('refund_error', 'text').execute()
+      await db.schema.createIndex('orders_open').on('orders').columns(['status', 'expires_at']).execute()
+      // a refund is written as new entries marked as such, beside the sale it undoes
+      await db.schema.alterTable('bills').addColumn('refund', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+      await db.schema.createIndex('bills_order').on('bills').column('order_id').execute()
+      await db.schema
+        .createTable('platform_losses')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('order_id', 'integer', (c) => c.notNull().references('orders.id'))
+        .addColumn('seller_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('amount_cents', 'integer', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+    },
+  },
   // one row per job: which process holds it and until when, and when it is next due
   '0002_i19_job_leases': {
     async up(db: AnyDb) {

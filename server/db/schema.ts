@@ -113,7 +113,7 @@ export interface OrdersTable {
   subject: string
   amount_cents: number
   list_price_cents: number
-  /** pending, paid, cancelled */
+  /** pending, paid, cancelled, expired, undelivered (paid at a provider, refused at payment and refunded) */
   status: string
   /** 0 = no refund asked, 1 = refund asked */
   state: number
@@ -124,6 +124,14 @@ export interface OrdersTable {
   trade_no: string | null
   created_at: string
   paid_at: string | null
+  /** the end of an open order; null on orders older than the setting */
+  expires_at: string | null
+  /** sandbox, alipay or manual */
+  provider: Generated<string>
+  /** the operator's note on a manual order */
+  note: string | null
+  /** why the provider refused or failed the last refund asked of it */
+  refund_error: string | null
 }
 
 export interface GrantsTable {
@@ -150,9 +158,22 @@ export interface BillsTable {
   amount_cents: number
   /** earnings become withdrawable once settled */
   settled: number
+  /** an old way of undoing a sale (hidden entries); refunds are now written as new entries */
   reversed: number
+  /** 1 on the entries a refund writes: "获得" for the buyer, "支出" for the seller */
+  refund: Generated<number>
   created_at: string
   updated_at: string
+}
+
+/** the part of a refund the seller's balance could not carry, borne by the platform */
+export interface PlatformLossesTable {
+  id: Generated<number>
+  order_id: number
+  seller_id: number
+  amount_cents: number
+  reason: string
+  created_at: string
 }
 
 export interface WithdrawalsTable {
@@ -202,6 +223,7 @@ export interface Database {
   withdrawals: WithdrawalsTable
   reports: ReportsTable
   login_failures: LoginFailuresTable
+  platform_losses: PlatformLossesTable
   job_leases: JobLeasesTable
 }
 

@@ -69,7 +69,7 @@ describe('backup and restore', () => {
     expect(during).toBeGreaterThan(0)
 
     // restore refuses a DATA_DIR that has a database, and fills an empty one
-    await expect(admin(first.dataDir, 'restore', file)).rejects.toMatchObject({ stderr: expect.stringContaining('空的 DATA_DIR') })
+    await expect(admin(first.dataDir, 'restore', file)).rejects.toMatchObject({ stdout: expect.stringContaining('空的 DATA_DIR') })
     const restoredDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-restored-'))
     fs.cpSync(path.join(first.dataDir, 'storage'), path.join(restoredDir, 'storage'), { recursive: true })
     fs.copyFileSync(path.join(first.dataDir, 'data.key'), path.join(restoredDir, 'data.key'))
@@ -89,8 +89,8 @@ describe('backup and restore', () => {
   it('says what it needs', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-backup-empty-'))
     dirs.push(dir)
-    await expect(admin(dir, 'backup', path.join(dir, 'x.db'))).rejects.toMatchObject({ stderr: expect.stringContaining('没有数据库') })
-    await expect(admin(dir, 'restore', path.join(dir, 'missing.db'))).rejects.toMatchObject({ stderr: expect.stringContaining('备份文件不存在') })
+    await expect(admin(dir, 'backup', path.join(dir, 'x.db'))).rejects.toMatchObject({ stdout: expect.stringContaining('没有数据库') })
+    await expect(admin(dir, 'restore', path.join(dir, 'missing.db'))).rejects.toMatchObject({ stdout: expect.stringContaining('备份文件不存在') })
     fs.writeFileSync(path.join(dir, 'junk.db'), 'not a database')
     await expect(admin(dir, 'restore', path.join(dir, 'junk.db'))).rejects.toMatchObject({ code: 1 })
     expect(fs.existsSync(path.join(dir, 'varnel.db'))).toBe(false)

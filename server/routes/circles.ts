@@ -24,6 +24,7 @@ import { keyFromUrl, loadMedia, mediaUrl, storeUploads } from '../services/media
 import { circlePostPrice, editMovement, publishMovement, readMovementForm, toMovements } from '../services/movements'
 import { idFrom, pagesOf, queryText, readPage } from './pageQuery'
 import { isUniqueViolation } from '../db/dialect'
+import { settleOpenOrdersOf } from '../services/payments/reconcile'
 
 export const MAX_CIRCLE_PRICE_CENTS = 100_000 * 100
 const PICTURE_PARTS = ['avatarUrl', 'backgroundUrl', 'previewImages'] as const
@@ -166,6 +167,8 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
     // a circle under review or rejected is not shown to others, nor one whose owner left
     const owner = await db.selectFrom('users').select('deleted_at').where('id', '=', ownerId).executeTakeFirst()
     if (circle.state !== 1 || !owner || owner.deleted_at !== null) return ok(null)
+    // the circle page reads this after the payer's return: the provider is asked about open orders first
+    await settleOpenOrdersOf(db, ctx.payments, viewer, ownerId, ctx.config.orderTtlMinutes)
     return ok(circleRecord(circle, await circleAccess(db, viewer, circle), await circleExtras(db, circle)))
   })
 

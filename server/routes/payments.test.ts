@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { snapshot, testApp, testPhone, type TestApp } from '../test-helpers'
+import { assertMoneyInvariants } from '../testing/moneyInvariants'
 import { buy, circlePost, createCircle, ORIGIN, paymentParts, sandboxAction, type PurchaseFields, type Json } from './circleFixtures'
 
 const MONEY_TABLES = ['orders', 'grants', 'bills', 'withdrawals']
@@ -19,6 +20,7 @@ beforeAll(async () => {
   paidPost = await circlePost(app, owner.token, 3)
   freePost = await circlePost(app, owner.token, 0)
 })
+afterEach(async () => assertMoneyInvariants(app.ctx.db))
 afterAll(async () => app.dispose())
 
 const pay = (token: string, fields: PurchaseFields) => app.call('POST', '/api/alipay', { token, form: paymentParts(fields) })
@@ -139,17 +141,16 @@ describe('refused purchases change nothing', () => {
     expect(reply.body.code).toBe(401)
   })
 
-  it('closes a second pending order for what its buyer got meanwhile instead of charging twice', async () => {
+  it('refuses to pay a second pending order for what its buyer got meanwhile instead of charging twice', async () => {
     const fan = await app.signIn(testPhone())
     const fields: PurchaseFields = { type: 'circle', id: circle.id, friendId: owner.id, totalAmount: '9.90' }
     const one = (await pay(fan.token, fields)).body.data
     const two = (await pay(fan.token, fields)).body.data
     await sandboxAction(app, one, 'confirm')
-    const before = await snapshot(app, ['grants', 'bills'])
-    const second = await sandboxAction(app, two, 'confirm')
-    expect(new URLSearchParams(new URL(second.location).hash.split('?')[1] ?? '').has('out_trade_no')).toBe(false)
-    expect(await snapshot(app, ['grants', 'bills'])).toBe(before)
-    const status = app.ctx.sqlite.prepare('select status from orders where out_trade_no = ?').get(two.split('/').pop()) as { status: string }
-    expect(status.status).toBe('cancelled')
+    const before = await snapshot(app, MONEY_TABLES)
+    const second = await app.app.inject({ method: 'POST', url: new URL(two).pathname, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'action=confirm' })
+    expect(second.statusCode).toBe(409)
+    expect(second.body).toContain('您已加入该圈子')
+    expect(await snapshot(app, MONEY_TABLES)).toBe(before)
   })
 })

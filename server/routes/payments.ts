@@ -1,29 +1,17 @@
 // POST "/alipay": the buyer's payment request becomes an order; the reply is the payment page's address.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { requireViewer } from '../lib/auth'
 import { toCents } from '../lib/money'
 import { field, readMultipart } from '../lib/multipart'
 import { ok, Refusal } from '../lib/reply'
 import type { PurchaseKind } from '../db/schema'
-import { createOrder, paymentProvider, PURCHASE_KINDS, returnAddress } from '../services/payments'
+import { createOrder, providerOrder, PURCHASE_KINDS, returnAddress } from '../services/payments'
+import { ownOrigins } from '../lib/origins'
 import { idFrom } from './pageQuery'
 
-/** the client's own origin (or the configured public one) and the origins allowed to call the API */
-export function clientOrigins(ctx: AppContext, request: FastifyRequest): string[] {
-  const own = ctx.config.publicOrigin ?? `${request.protocol}://${request.host}`
-  // written as URL writes origins (no default port, lower case), so they compare with parsed addresses
-  return [own, ...ctx.config.corsOrigins].flatMap((origin) => {
-    try {
-      return [new URL(origin).origin]
-    } catch {
-      return []
-    }
-  })
-}
-
 export default async function paymentsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  const provider = paymentProvider(ctx.config.paymentProvider)
+  const provider = ctx.payments.current
 
   app.post('/alipay', async (request) => {
     const buyerId = await requireViewer(ctx.db, request)
@@ -35,14 +23,19 @@ export default async function paymentsRoutes(app: FastifyInstance, ctx: AppConte
     const amountCents = toCents(field(body, 'totalAmount'))
     if (amountCents === undefined) throw new Refusal(400, '支付金额有误，请重新发起支付')
 
-    const origins = clientOrigins(ctx, request)
+    // return addresses lie on the server's own origin (never taken from the request's Host) or an allowed one
+    const own = ownOrigins(ctx.config, app.server.address())
+    const origins = [...own, ...ctx.config.corsOrigins]
     const rawBack = field(body, 'backUrl')
     const rawQuit = field(body, 'quitUrl')
     const backUrl = returnAddress(rawBack, origins)
     const quitUrl = returnAddress(rawQuit, origins)
     if ((rawBack && !backUrl) || (rawQuit && !quitUrl) || (!backUrl && !quitUrl)) throw new Refusal(400, '返回地址无效')
 
-    const order = await createOrder(ctx.db, { buyerId, type, id, friendId, amountCents, backUrl, quitUrl })
-    return ok(provider.pageAddress({ outTradeNo: order.out_trade_no, subject: order.subject, amountCents: order.amount_cents }, origins[0]))
+    const order = await createOrder(ctx.db, { buyerId, type, id, friendId, amountCents, backUrl, quitUrl }, { provider: provider.name, ttlMinutes: ctx.config.orderTtlMinutes })
+    // the payer stays on the own origin the return address names
+    const returnOrigin = new URL((quitUrl ?? backUrl)!).origin
+    const origin = own.includes(returnOrigin) ? returnOrigin : own[0]
+    return ok(await provider.pageAddress(providerOrder(order, ctx.config.orderTtlMinutes), { origin, notifyUrl: `${own[0]}/api/alipay/notify` }))
   })
 }

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
 import { dayKey } from '../services/money'
 import { snapshot, testApp, testPhone, type TestApp } from '../test-helpers'
 import { buy, circlePost, createCircle, type Json } from './circleFixtures'
+import { assertMoneyInvariants } from '../testing/moneyInvariants'
 
 const MONEY_TABLES = ['orders', 'grants', 'bills', 'withdrawals']
 const WITHDRAWAL = { account: '13800138000', name: '张三', idCard: '11010519491231002X' }
@@ -11,11 +12,12 @@ let app: TestApp
 beforeAll(async () => {
   app = await testApp()
 })
+afterEach(async () => assertMoneyInvariants(app.ctx.db))
 afterAll(async () => app.dispose())
 
 async function admin(...args: (string | number)[]): Promise<Json[]> {
   const lines: string[] = []
-  await runAdmin(app.ctx.db, args.map(String), (line) => lines.push(line))
+  await runAdmin(app.ctx.db, args.map(String), (line) => lines.push(line), { payments: app.ctx.payments, ttlMinutes: 15 })
   return lines.map((l) => JSON.parse(l))
 }
 
@@ -128,12 +130,14 @@ describe('refunds', () => {
     expect((await app.call('GET', '/api/alipay/bill/user/expend', { token: fan.token })).body.data.items[0]).toMatchObject({ state: 1, tradeRefundStatus: 0 })
     expect((await admin('list', 'refunds')).find((r) => r.id === order.id)).toMatchObject({ description: '不想要了', state: 1 })
 
-    expect(await admin('refund:approve', order.id)).toEqual([{ order: order.id, tradeRefundStatus: 1, revokedGrants: 1, reversedBills: 2 }])
+    expect(await admin('refund:approve', order.id)).toEqual([{ order: order.id, tradeRefundStatus: 1, revokedGrants: 1, refund: 50, fromSeller: 50, platformLoss: 0 }])
     expect((await app.call('GET', '/api/alipay/bill/user/expend', { token: fan.token })).body.data.items[0]).toMatchObject({ state: 1, tradeRefundStatus: 1 })
     const access = (await app.call('GET', `/api/circle/userId/check-access?userId=${owner.id}`, { token: fan.token })).body.data
     expect(access).toMatchObject({ id: circle.id, purchased: false })
     expect(await summaryOf(owner.token)).toMatchObject({ pendingSettlement: 0, todayEarnings: 0, earningsBySource: { circle: 0 } })
-    expect((await app.call('GET', '/api/users/bill?transactionType=支出', { token: fan.token })).body.data.items).toEqual([])
+    // the purchase stays in the buyer's history, and the refund stands beside it
+    expect((await app.call('GET', '/api/users/bill?transactionType=支出', { token: fan.token })).body.data.items).toEqual([expect.objectContaining({ amount: 50 })])
+    expect((await app.call('GET', '/api/users/bill?transactionType=获得', { token: fan.token })).body.data.items).toEqual([expect.objectContaining({ subject: expect.stringMatching(/^退款：/), amount: 50 })])
     await expect(admin('refund:approve', order.id)).rejects.toThrow()
   })
 

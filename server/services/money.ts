@@ -3,6 +3,7 @@ import type { BillSummary, EarningsBySource } from '../../src/api/records'
 import type { Db } from '../db'
 import type { PurchaseKind } from '../db/schema'
 import { Refusal } from '../lib/reply'
+import { inTransaction } from '../lib/transaction'
 import { toYuan } from '../lib/money'
 import { nowIso } from '../lib/time'
 
@@ -36,6 +37,7 @@ export async function settleDue(db: Db, now = new Date()): Promise<number> {
     .updateTable('bills')
     .set({ settled: 1 })
     .where('transaction_type', '=', EARNING)
+    .where('refund', '=', 0)
     .where('settled', '=', 0)
     .where('created_at', '<', settlementCutoff(now).toISOString())
     .executeTakeFirst()
@@ -44,7 +46,7 @@ export async function settleDue(db: Db, now = new Date()): Promise<number> {
 
 /** the operator's settlement: every earning so far becomes withdrawable */
 export async function settleAll(db: Db): Promise<number> {
-  const result = await db.updateTable('bills').set({ settled: 1 }).where('transaction_type', '=', EARNING).where('settled', '=', 0).executeTakeFirst()
+  const result = await db.updateTable('bills').set({ settled: 1 }).where('transaction_type', '=', EARNING).where('refund', '=', 0).where('settled', '=', 0).executeTakeFirst()
   return Number(result.numUpdatedRows)
 }
 
@@ -70,29 +72,30 @@ export async function writeOrderBills(db: Db, order: PaidOrderBills): Promise<vo
     .execute()
 }
 
-export async function reverseOrderBills(db: Db, orderId: number): Promise<number> {
-  const result = await db.updateTable('bills').set({ reversed: 1, updated_at: nowIso() }).where('order_id', '=', orderId).where('reversed', '=', 0).executeTakeFirst()
-  return Number(result.numUpdatedRows)
-}
-
 async function sumCents(query: Promise<{ total: number | string | null } | undefined>): Promise<number> {
   const row = await query
   return Number(row?.total ?? 0)
 }
 
-/** settled earnings less the withdrawals that are pending or paid */
+/** a member's sales: the "获得" entries of what others bought (a refund paid back to a buyer is none) */
+const sales = (db: Db, userId: number) => db.selectFrom('bills').where('user_id', '=', userId).where('transaction_type', '=', EARNING).where('refund', '=', 0).where('reversed', '=', 0)
+
+/** what refunds took back from a member as seller: the "支出" entries a refund wrote */
+const refundDebits = (db: Db, userId: number) => db.selectFrom('bills').where('user_id', '=', userId).where('transaction_type', '=', EXPENSE).where('refund', '=', 1).where('reversed', '=', 0)
+
+/**
+ * Settled sales less what refunds took back and the withdrawals that are pending or paid. A buyer's own
+ * purchases and the refunds paid back to the buyer go through the provider, never through this balance.
+ */
 export async function withdrawableCents(db: Db, userId: number): Promise<number> {
-  const [settled, withdrawn] = await Promise.all([
+  const [settled, refunded, withdrawn] = await Promise.all([
     sumCents(
-      db
-        .selectFrom('bills')
-        .where('user_id', '=', userId)
-        .where('transaction_type', '=', EARNING)
-        .where('reversed', '=', 0)
+      sales(db, userId)
         .where('settled', '=', 1)
         .select((eb) => eb.fn.sum<number>('amount_cents').as('total'))
         .executeTakeFirst(),
     ),
+    sumCents(refundDebits(db, userId).select((eb) => eb.fn.sum<number>('amount_cents').as('total')).executeTakeFirst()),
     sumCents(
       db
         .selectFrom('withdrawals')
@@ -102,7 +105,7 @@ export async function withdrawableCents(db: Db, userId: number): Promise<number>
         .executeTakeFirst(),
     ),
   ])
-  return settled - withdrawn
+  return settled - refunded - withdrawn
 }
 
 export async function billSummary(db: Db, userId: number, now = new Date()): Promise<BillSummary> {
@@ -111,13 +114,15 @@ export async function billSummary(db: Db, userId: number, now = new Date()): Pro
   const tenDaysAgo = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 9)
   const monthStart = new Date(today.getFullYear(), today.getMonth(), 1)
   const since = tenDaysAgo < monthStart ? tenDaysAgo : monthStart
-  const earnings = () => db.selectFrom('bills').where('user_id', '=', userId).where('transaction_type', '=', EARNING).where('reversed', '=', 0)
-
-  const [withdrawable, pending, bySource, recent] = await Promise.all([
+  // the figures count sales net of refunds: a refund's "支出" entry takes its amount off the day it was
+  // written and off the source of the sale it undid
+  const [withdrawable, pending, bySource, recent, debitsBySource, recentDebits] = await Promise.all([
     withdrawableCents(db, userId),
-    sumCents(earnings().where('settled', '=', 0).select((eb) => eb.fn.sum<number>('amount_cents').as('total')).executeTakeFirst()),
-    earnings().groupBy('source').select(['source', (eb) => eb.fn.sum<number>('amount_cents').as('total')]).execute(),
-    earnings().where('created_at', '>=', since.toISOString()).select(['amount_cents', 'created_at']).execute(),
+    sumCents(sales(db, userId).where('settled', '=', 0).select((eb) => eb.fn.sum<number>('amount_cents').as('total')).executeTakeFirst()),
+    sales(db, userId).groupBy('source').select(['source', (eb) => eb.fn.sum<number>('amount_cents').as('total')]).execute(),
+    sales(db, userId).where('created_at', '>=', since.toISOString()).select(['amount_cents', 'created_at']).execute(),
+    refundDebits(db, userId).groupBy('source').select(['source', (eb) => eb.fn.sum<number>('amount_cents').as('total')]).execute(),
+    refundDebits(db, userId).where('created_at', '>=', since.toISOString()).select(['amount_cents', 'created_at']).execute(),
   ])
 
   const days: Record<string, number> = {}
@@ -125,7 +130,8 @@ export async function billSummary(db: Db, userId: number, now = new Date()): Pro
   let todayCents = 0
   let monthCents = 0
   const todayKey = dayKey(now)
-  for (const bill of recent) {
+  const entries = [...recent, ...recentDebits.map((d) => ({ ...d, amount_cents: -d.amount_cents }))]
+  for (const bill of entries) {
     const at = new Date(bill.created_at)
     const key = dayKey(at)
     if (key in days) days[key] += bill.amount_cents
@@ -135,10 +141,11 @@ export async function billSummary(db: Db, userId: number, now = new Date()): Pro
   const lastTenDaysEarnings: Record<string, number> = {}
   for (const [key, cents] of Object.entries(days)) lastTenDaysEarnings[key] = toYuan(cents)
 
+  const sourceCents: Record<keyof EarningsBySource, number> = { wechat: 0, circle: 0, superFans: 0, post: 0 }
+  for (const row of bySource) if (row.source && row.source in sourceCents) sourceCents[row.source] += Number(row.total ?? 0)
+  for (const row of debitsBySource) if (row.source && row.source in sourceCents) sourceCents[row.source] -= Number(row.total ?? 0)
   const earningsBySource: EarningsBySource = { wechat: 0, circle: 0, superFans: 0, post: 0 }
-  for (const row of bySource) {
-    if (row.source && row.source in earningsBySource) earningsBySource[row.source] = toYuan(Number(row.total ?? 0))
-  }
+  for (const key of Object.keys(sourceCents) as (keyof EarningsBySource)[]) earningsBySource[key] = toYuan(sourceCents[key])
   return {
     withdrawableBalance: toYuan(withdrawable),
     pendingSettlement: toYuan(pending),
@@ -181,12 +188,20 @@ export function checkWithdrawal(input: WithdrawalInput): CheckedWithdrawal {
   return { amountCents: Number(input.amount) * 100, account: input.account!, name: input.name!, idCard: input.idCard!.toUpperCase() }
 }
 
+/**
+ * Holds the member's row until the transaction ends: every step that reads and then changes a member's
+ * balance (a withdrawal asked or paid, a refund taken from the seller) takes it first.
+ */
+export async function lockMember(trx: Db, userId: number): Promise<void> {
+  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst()
+}
+
 /** records a pending withdrawal when the balance covers it; the check and the insert are one step */
 export async function requestWithdrawal(db: Db, userId: number, request: CheckedWithdrawal & { phone: string; idCardSealed: string }): Promise<number> {
   await settleDue(db)
-  return db.transaction().execute(async (trx) => {
-    // one member's withdrawals are decided one at a time, so two requests cannot both spend one balance
-    await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().executeTakeFirst()
+  return inTransaction(db, async (trx) => {
+    // one member's balance is decided one step at a time, so two requests cannot both spend it
+    await lockMember(trx, userId)
     const balance = await withdrawableCents(trx, userId)
     if (request.amountCents > balance) throw new Refusal(400, `提现金额超过可提现余额（￥${toYuan(Math.max(balance, 0)).toFixed(2)}）`)
     const row = await trx
@@ -208,12 +223,21 @@ export async function requestWithdrawal(db: Db, userId: number, request: Checked
   })
 }
 
-/** the operator paid a pending withdrawal: it becomes a "提现" bill */
+/**
+ * The operator paid a pending withdrawal: it becomes a "提现" bill. Refused, the request staying pending,
+ * when the seller's settled earnings (net of refunds) no longer cover every paid and pending withdrawal.
+ */
 export async function payWithdrawal(db: Db, id: number): Promise<{ userId: number; amountCents: number }> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()
-    if (!row) throw new Error(`提现申请 ${id} 不存在`)
-    if (row.status !== 'pending') throw new Error(`提现申请 ${id} 的状态是 ${row.status}，不能再支付`)
+    if (!row) throw new Refusal(404, `提现申请 ${id} 不存在`)
+    if (row.status !== 'pending') throw new Refusal(409, `提现申请 ${id} 的状态是 ${row.status}，不能再支付`)
+    await lockMember(trx, row.user_id)
+    // pending withdrawals, this one among them, already count against the balance
+    const balance = await withdrawableCents(trx, row.user_id)
+    if (balance < 0) {
+      throw new Refusal(409, `提现申请 ${id} 未支付：会员 ${row.user_id} 已结算的收益不足以支付已支付和待支付的提现（差 ￥${toYuan(-balance).toFixed(2)}），申请仍待处理`)
+    }
     const at = nowIso()
     await trx.updateTable('withdrawals').set({ status: 'paid', decided_at: at }).where('id', '=', id).execute()
     await trx
@@ -236,6 +260,6 @@ export async function refuseWithdrawal(db: Db, id: number): Promise<{ userId: nu
     .executeTakeFirst()
   if (refused) return { userId: refused.user_id, amountCents: refused.amount_cents }
   const row = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst()
-  if (!row) throw new Error(`提现申请 ${id} 不存在`)
-  throw new Error(`提现申请 ${id} 的状态是 ${row.status}，不能再拒绝`)
+  if (!row) throw new Refusal(404, `提现申请 ${id} 不存在`)
+  throw new Refusal(409, `提现申请 ${id} 的状态是 ${row.status}，不能再拒绝`)
 }

@@ -1,41 +1,43 @@
-// Orders and the payment provider. The provider only shows the payer a page; whatever it is, paying
-// ends in `markPaid`, which grants what was bought and writes the bills exactly once.
+// Orders and their payment. Whatever the provider, paying ends in `payOrder`, which re-checks the purchase
+// at that moment and then grants what was bought and writes the bills exactly once.
+//
+// What the other parts call (each takes the db or a transaction):
+//   createOrder                      a priced, checked order that stays open ORDER_TTL_MINUTES
+//   payOrder                         the payment of an order; refuses or records a purchase that no longer holds
+//   expireOrders                     the expiry job: ended orders are closed at their provider
+//   requestRefund / approveRefund / rejectRefund   the buyer's refund request and the operator's decision
 import crypto from 'node:crypto'
 import type { Selectable } from 'kysely'
 import type { Db } from '../db'
 import type { OrdersTable, PurchaseKind } from '../db/schema'
 import { Refusal } from '../lib/reply'
+import { inTransaction } from '../lib/transaction'
+import { isUniqueViolation } from '../db/dialect'
+import { toYuan } from '../lib/money'
 import { addMonths, nowIso } from '../lib/time'
 import { circleAccess, liveGrants, maySeeWeChat, termMonths, type CircleRow } from './circleAccess'
-import { reverseOrderBills, writeOrderBills } from './money'
+import { EARNING, EXPENSE, lockMember, withdrawableCents, writeOrderBills } from './money'
+import type { Payments } from './payments/providers'
+import { ProviderError, type PaymentProvider, type ProviderOrder } from './payments/provider'
 
 export type OrderRow = Selectable<OrdersTable>
 
-export interface PaymentPageOrder {
-  outTradeNo: string
-  subject: string
-  amountCents: number
+/** what a provider needs to know of an order */
+export function providerOrder(order: OrderRow, ttlMinutes = 15): ProviderOrder {
+  return {
+    outTradeNo: order.out_trade_no,
+    subject: order.subject,
+    amountCents: order.amount_cents,
+    expiresAt: orderEnd(order, ttlMinutes),
+    tradeNo: order.trade_no,
+    quitUrl: order.quit_url,
+    backUrl: order.back_url,
+  }
 }
 
-/** a hosted payment page; a real provider is added here and chosen by the PAYMENT_PROVIDER setting */
-export interface PaymentProvider {
-  readonly name: string
-  /** the address the payer opens to pay the order; `origin` is the client's own origin */
-  pageAddress(order: PaymentPageOrder, origin: string): string
-}
-
-/** the server's own stand-in page (web/sandboxPay.ts) */
-export const sandboxProvider: PaymentProvider = {
-  name: 'sandbox',
-  pageAddress: (order, origin) => `${origin}/sandbox-pay/${encodeURIComponent(order.outTradeNo)}`,
-}
-
-const providers: Record<string, PaymentProvider> = { sandbox: sandboxProvider }
-
-export function paymentProvider(name: string | undefined): PaymentProvider {
-  const provider = providers[name || 'sandbox']
-  if (!provider) throw new Error(`未知的支付渠道：${name}`)
-  return provider
+/** the moment an order ends; orders from before the setting end ORDER_TTL_MINUTES after they were made */
+export function orderEnd(order: Pick<OrderRow, 'expires_at' | 'created_at'>, ttlMinutes: number): string {
+  return order.expires_at ?? new Date(new Date(order.created_at).getTime() + ttlMinutes * 60_000).toISOString()
 }
 
 export const PURCHASE_KINDS: readonly PurchaseKind[] = ['circle', 'post', 'superFans', 'wechat']
@@ -75,6 +77,9 @@ export async function pricePurchase(db: Db, buyerId: number, purchase: Purchase)
   }
   const circle = await db.selectFrom('circles').selectAll().where('id', '=', circleId).executeTakeFirst()
   if (!circle) throw new Refusal(404, '圈子不存在')
+  // a circle whose owner cancelled the account is gone for buyers
+  const owner = await db.selectFrom('users').select('deleted_at').where('id', '=', circle.user_id).executeTakeFirst()
+  if (!owner || owner.deleted_at !== null) throw new Refusal(404, '圈子不存在')
   if (circle.user_id !== purchase.friendId || (post && post.user_id !== circle.user_id)) throw new Refusal(400, '订单信息有误')
   if (circle.user_id === buyerId) throw new Refusal(400, '不能购买自己圈子的内容')
   if (circle.state !== 1) throw new Refusal(403, '圈子审核中，暂不能购买')
@@ -155,9 +160,14 @@ export interface NewOrder extends Purchase {
   quitUrl?: string
 }
 
-export async function createOrder(db: Db, order: NewOrder): Promise<OrderRow> {
-  const priced = await pricePurchase(db, order.buyerId, order)
-  if (!amountAcceptable(order.amountCents, priced.listPriceCents)) throw new Refusal(400, '支付金额有误，请重新发起支付')
+export interface OrderOptions {
+  /** the provider that takes the order */
+  provider: string
+  ttlMinutes: number
+  note?: string
+}
+
+async function insertOrder(db: Db, order: NewOrder, priced: PricedPurchase, options: OrderOptions, at: string): Promise<OrderRow> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await db
@@ -178,27 +188,31 @@ export async function createOrder(db: Db, order: NewOrder): Promise<OrderRow> {
           back_url: order.backUrl ?? null,
           quit_url: order.quitUrl ?? null,
           trade_no: null,
-          created_at: nowIso(),
+          created_at: at,
           paid_at: null,
+          expires_at: new Date(new Date(at).getTime() + options.ttlMinutes * 60_000).toISOString(),
+          provider: options.provider,
+          note: options.note ?? null,
+          refund_error: null,
         })
         .returningAll()
         .executeTakeFirstOrThrow()
     } catch (error) {
       // a clash of random order numbers: draw again
-      if (attempt < 3 && /UNIQUE/.test(String((error as Error).message))) continue
+      if (attempt < 3 && isUniqueViolation(error)) continue
       throw error
     }
   }
 }
 
-export function orderByTradeNo(db: Db, outTradeNo: string) {
-  return db.selectFrom('orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+export async function createOrder(db: Db, order: NewOrder, options: OrderOptions): Promise<OrderRow> {
+  const priced = await pricePurchase(db, order.buyerId, order)
+  if (!amountAcceptable(order.amountCents, priced.listPriceCents)) throw new Refusal(400, '支付金额有误，请重新发起支付')
+  return insertOrder(db, order, priced, options, nowIso())
 }
 
-export interface PaidResult {
-  order: OrderRow
-  /** false when the order had been settled before (paid or cancelled): nothing changed */
-  changed: boolean
+export function orderByTradeNo(db: Db, outTradeNo: string) {
+  return db.selectFrom('orders').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst()
 }
 
 async function grantFor(db: Db, order: OrderRow, at: string): Promise<void> {
@@ -221,35 +235,187 @@ async function grantFor(db: Db, order: OrderRow, at: string): Promise<void> {
     .execute()
 }
 
-/** pays an order once: a second call, or a call for a cancelled order, changes nothing */
-export async function markPaid(db: Db, outTradeNo: string, tradeNo: string): Promise<PaidResult | undefined> {
-  return db.transaction().execute(async (trx) => {
+/**
+ * Why the order cannot be delivered now, or undefined: it ended, or what pricing checked no longer
+ * holds (the target is gone, the circle is no longer approved, its owner left, the buyer already has it,
+ * or the amount is no longer within what the discount rule allows of the current list price).
+ */
+async function deliveryRefusal(db: Db, order: OrderRow, at: string, ttlMinutes: number): Promise<{ reason: string; listPriceCents?: number }> {
+  if (order.status === 'expired' || (order.status === 'pending' && orderEnd(order, ttlMinutes) <= at)) return { reason: '订单已过期' }
+  if (order.status !== 'pending') return { reason: '订单已关闭' }
+  try {
+    const priced = await pricePurchase(db, order.buyer_id, { type: order.type, id: order.target_id, friendId: order.seller_id })
+    if (!amountAcceptable(order.amount_cents, priced.listPriceCents)) return { reason: '价格已变化，请重新发起支付' }
+    return { reason: '', listPriceCents: priced.listPriceCents }
+  } catch (error) {
+    if (error instanceof Refusal) return { reason: error.message }
+    throw error
+  }
+}
+
+/** grants the order and writes its bills; the order is pending and checked */
+async function deliver(db: Db, order: OrderRow, tradeNo: string, listPriceCents: number, at: string): Promise<OrderRow> {
+  const updated = await db
+    .updateTable('orders')
+    .set({ status: 'paid', paid_at: at, trade_no: tradeNo, list_price_cents: listPriceCents })
+    .where('id', '=', order.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  if (Number(updated.numUpdatedRows) !== 1) throw new Error(`订单 ${order.out_trade_no} 已不是待支付状态`)
+  // the list price kept is the one at payment time, which the amount was checked against
+  const paid: OrderRow = { ...order, status: 'paid', paid_at: at, trade_no: tradeNo, list_price_cents: listPriceCents }
+  await grantFor(db, paid, at)
+  await writeOrderBills(db, { orderId: order.id, buyerId: order.buyer_id, sellerId: order.seller_id, source: order.type, subject: order.subject, amountCents: order.amount_cents, at })
+  return paid
+}
+
+export interface Payment {
+  tradeNo: string
+  /**
+   * the payer's money has already moved at the provider: a purchase that no longer holds is recorded as
+   * paid but not delivered (to be paid back) instead of being refused
+   */
+  moneyMoved: boolean
+}
+
+export type PayOutcome =
+  /** `changed` is false when the order had been paid before: nothing was written */
+  | { outcome: 'paid'; order: OrderRow; changed: boolean }
+  /** nothing was written */
+  | { outcome: 'refused'; order: OrderRow; reason: string }
+  /** recorded as paid but not delivered, no access granted; the money is to be paid back (refundUndelivered) */
+  | { outcome: 'undelivered'; order: OrderRow; reason: string; changed: boolean }
+  | { outcome: 'unknown' }
+
+/** pays an order once, re-checking the purchase at this moment */
+export async function payOrder(db: Db, outTradeNo: string, payment: Payment, ttlMinutes = 15): Promise<PayOutcome> {
+  return inTransaction(db, async (trx): Promise<PayOutcome> => {
     // the row lock makes a second confirmation of the same order wait and then see it paid
     const order = await trx.selectFrom('orders').selectAll().where('out_trade_no', '=', outTradeNo).forUpdate().executeTakeFirst()
-    if (!order) return undefined
-    if (order.status !== 'pending') return { order, changed: false }
+    if (!order) return { outcome: 'unknown' }
+    if (order.status === 'paid') return { outcome: 'paid', order, changed: false }
+    if (order.status === 'undelivered') return { outcome: 'undelivered', order, reason: order.refund_description ?? '', changed: false }
     // and a buyer's orders are paid one at a time: two orders for the same thing cannot both grant it
-    await trx.selectFrom('users').select('id').where('id', '=', order.buyer_id).forUpdate().executeTakeFirst()
+    await lockMember(trx, order.buyer_id)
     const at = nowIso()
-    if (order.type !== 'superFans') {
-      // bought meanwhile through another order: this one is closed instead of charging twice
-      const owned = await liveGrants(trx, order.buyer_id, at).where('kind', '=', order.type).where('target_id', '=', order.target_id).select('id').executeTakeFirst()
-      if (owned) {
-        await trx.updateTable('orders').set({ status: 'cancelled' }).where('id', '=', order.id).execute()
-        return { order: { ...order, status: 'cancelled' }, changed: false }
-      }
+    const check = await deliveryRefusal(trx, order, at, ttlMinutes)
+    if (check.reason === '' && check.listPriceCents !== undefined) {
+      return { outcome: 'paid', order: await deliver(trx, order, payment.tradeNo, check.listPriceCents, at), changed: true }
     }
-    await trx.updateTable('orders').set({ status: 'paid', paid_at: at, trade_no: tradeNo }).where('id', '=', order.id).where('status', '=', 'pending').execute()
-    const paid = { ...order, status: 'paid', paid_at: at, trade_no: tradeNo }
-    await grantFor(trx, paid, at)
-    await writeOrderBills(trx, { orderId: order.id, buyerId: order.buyer_id, sellerId: order.seller_id, source: order.type, subject: order.subject, amountCents: order.amount_cents, at })
-    return { order: paid, changed: true }
+    if (!payment.moneyMoved) return { outcome: 'refused', order, reason: check.reason }
+    const reason = `支付时${check.reason}，未开通，自动退款`
+    await trx
+      .updateTable('orders')
+      .set({ status: 'undelivered', paid_at: at, trade_no: payment.tradeNo, state: 1, trade_refund_status: 0, refund_description: reason })
+      .where('id', '=', order.id)
+      .where('status', '=', order.status)
+      .execute()
+    return { outcome: 'undelivered', order: { ...order, status: 'undelivered', paid_at: at, trade_no: payment.tradeNo, state: 1, refund_description: reason }, reason, changed: true }
   })
+}
+
+/** pays back an order that was paid but not delivered; a failure stays recorded for reconcile to retry */
+export async function refundUndelivered(db: Db, provider: PaymentProvider, order: OrderRow, ttlMinutes = 15): Promise<boolean> {
+  if (order.status !== 'undelivered' || order.trade_refund_status === 1) return false
+  const answer = await askRefund(provider, order, ttlMinutes)
+  await db
+    .updateTable('orders')
+    .set(answer.ok ? { trade_refund_status: 1, refund_error: null } : { refund_error: answer.reason })
+    .where('id', '=', order.id)
+    .where('trade_refund_status', '=', 0)
+    .execute()
+  return answer.ok
+}
+
+/** the request number of an order's refund: the same on every attempt, so the provider refunds once */
+export const refundRequestNo = (order: Pick<OrderRow, 'out_trade_no'>) => `RF${order.out_trade_no}`
+
+async function askRefund(provider: PaymentProvider, order: OrderRow, ttlMinutes: number) {
+  try {
+    return await provider.refund(providerOrder(order, ttlMinutes), refundRequestNo(order))
+  } catch (error) {
+    return { ok: false as const, reason: error instanceof ProviderError ? error.message : `支付渠道无应答：${(error as Error).message}` }
+  }
 }
 
 export async function cancelOrder(db: Db, outTradeNo: string): Promise<OrderRow | undefined> {
   await db.updateTable('orders').set({ status: 'cancelled' }).where('out_trade_no', '=', outTradeNo).where('status', '=', 'pending').execute()
   return orderByTradeNo(db, outTradeNo)
+}
+
+export interface ExpiryResult {
+  expired: number
+  /** ended orders the provider reported paid meanwhile: handed to the payment rules */
+  paidMeanwhile: number
+  /** orders the provider could not be asked about; tried again on the next run */
+  failed: number
+}
+
+/**
+ * The expiry job: every open order past its end is closed at its provider, then marked expired. One
+ * callable pass; a timer runs it.
+ */
+export async function expireOrders(db: Db, payments: Payments, ttlMinutes: number, now = new Date()): Promise<ExpiryResult> {
+  const at = now.toISOString()
+  const oldest = new Date(now.getTime() - ttlMinutes * 60_000).toISOString()
+  const due = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('status', '=', 'pending')
+    .where((eb) => eb.or([eb('expires_at', '<=', at), eb.and([eb('expires_at', 'is', null), eb('created_at', '<=', oldest)])]))
+    .orderBy('id')
+    .limit(500)
+    .execute()
+  const result: ExpiryResult = { expired: 0, paidMeanwhile: 0, failed: 0 }
+  for (const order of due) {
+    const provider = payments.of(order.provider)
+    if (provider.close) {
+      let answer: 'closed' | 'paid'
+      try {
+        answer = await provider.close(providerOrder(order, ttlMinutes))
+      } catch {
+        result.failed += 1
+        continue
+      }
+      if (answer === 'paid') {
+        result.paidMeanwhile += 1
+        await settleFromProvider(db, provider, order, ttlMinutes)
+        continue
+      }
+    }
+    const closed = await db.updateTable('orders').set({ status: 'expired' }).where('id', '=', order.id).where('status', '=', 'pending').executeTakeFirst()
+    result.expired += Number(closed.numUpdatedRows)
+  }
+  return result
+}
+
+export type ReconcileChange = { outTradeNo: string; orderId: number; change: 'paid' | 'undelivered' | 'refunded' | 'closed'; reason?: string }
+
+/** asks the order's provider about it and applies what it says: a paid trade goes through the payment rules */
+export async function settleFromProvider(db: Db, provider: PaymentProvider, order: OrderRow, ttlMinutes = 15): Promise<ReconcileChange | undefined> {
+  if (!provider.query) return undefined
+  const state = await provider.query(providerOrder(order, ttlMinutes))
+  return applyTradeState(db, provider, order, state, ttlMinutes)
+}
+
+export async function applyTradeState(db: Db, provider: PaymentProvider, order: OrderRow, state: Awaited<ReturnType<NonNullable<PaymentProvider['query']>>>, ttlMinutes = 15): Promise<ReconcileChange | undefined> {
+  const base = { outTradeNo: order.out_trade_no, orderId: order.id }
+  if (state.status === 'paid') {
+    if (state.amountCents !== order.amount_cents) return undefined
+    const paid = await payOrder(db, order.out_trade_no, { tradeNo: state.tradeNo, moneyMoved: true }, ttlMinutes)
+    if (paid.outcome === 'paid') return paid.changed ? { ...base, change: 'paid' } : undefined
+    if (paid.outcome === 'undelivered') {
+      const refunded = await refundUndelivered(db, provider, paid.order, ttlMinutes)
+      if (!paid.changed && !refunded) return undefined
+      return { ...base, change: refunded ? 'refunded' : 'undelivered', reason: paid.reason }
+    }
+    return undefined
+  }
+  if (state.status === 'closed' && order.status === 'pending' && orderEnd(order, ttlMinutes) <= nowIso()) {
+    const closed = await db.updateTable('orders').set({ status: 'expired' }).where('id', '=', order.id).where('status', '=', 'pending').executeTakeFirst()
+    return Number(closed.numUpdatedRows) ? { ...base, change: 'closed' } : undefined
+  }
+  return undefined
 }
 
 /** the buyer asks for a refund of an own paid order that has not been asked for yet */
@@ -270,29 +436,110 @@ export async function requestRefund(db: Db, buyerId: number, orderId: number, de
 export interface RefundResult {
   order: OrderRow
   revokedGrants: number
-  reversedBills: number
+  /** what the seller's balance gave back */
+  sellerCents: number
+  /** what the platform bore because the seller's balance could not */
+  platformLossCents: number
+  /** the provider's word for the operator (a manual order is paid back by hand) */
+  note?: string
 }
 
-/** the operator approves an asked refund: access is withdrawn and the order's bills reversed */
-export async function approveRefund(db: Db, orderId: number): Promise<RefundResult> {
-  return db.transaction().execute(async (trx) => {
-    const order = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).forUpdate().executeTakeFirst()
-    if (!order) throw new Error(`订单 ${orderId} 不存在`)
-    if (order.status !== 'paid' || order.state !== 1 || order.trade_refund_status !== 0) {
-      throw new Error(`订单 ${orderId} 没有待审核的退款申请（status=${order.status} state=${order.state} tradeRefundStatus=${order.trade_refund_status}）`)
+export interface RefundOptions {
+  /** the platform bears what the seller's withdrawable balance cannot */
+  fromPlatform?: boolean
+  ttlMinutes?: number
+}
+
+async function refundableOrder(db: Db, orderId: number): Promise<OrderRow> {
+  const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).forUpdate().executeTakeFirst()
+  if (!order) throw new Refusal(404, `订单 ${orderId} 不存在`)
+  if (order.status !== 'paid' || order.state !== 1 || order.trade_refund_status !== 0) {
+    throw new Refusal(409, `订单 ${orderId} 没有待审核的退款申请（status=${order.status} state=${order.state} tradeRefundStatus=${order.trade_refund_status}）`)
+  }
+  return order
+}
+
+/** how much of a refund the seller's balance carries: withdrawable now, plus this sale when it is not settled yet */
+async function refundShare(db: Db, order: OrderRow): Promise<{ sellerCents: number; shortfallCents: number; availableCents: number }> {
+  const earning = await db
+    .selectFrom('bills')
+    .select(['amount_cents', 'settled'])
+    .where('order_id', '=', order.id)
+    .where('user_id', '=', order.seller_id)
+    .where('transaction_type', '=', EARNING)
+    .where('refund', '=', 0)
+    .where('reversed', '=', 0)
+    .executeTakeFirst()
+  const unsettled = earning && earning.settled === 0 ? earning.amount_cents : 0
+  const availableCents = (await withdrawableCents(db, order.seller_id)) + unsettled
+  const sellerCents = Math.max(0, Math.min(order.amount_cents, availableCents))
+  return { sellerCents, shortfallCents: order.amount_cents - sellerCents, availableCents }
+}
+
+const yuan = (cents: number) => toYuan(cents).toFixed(2)
+
+/**
+ * The operator approves an asked refund. Refused (nothing changed) when it would leave the seller's
+ * withdrawable balance below zero, unless the platform bears the shortfall. The provider pays the buyer
+ * back first; only when it says the refund went through are access and bills reversed: the buyer gains a
+ * "获得" entry and the seller a "支出" entry, both titled "退款：" and the order's subject.
+ */
+export async function approveRefund(db: Db, payments: Payments, orderId: number, options: RefundOptions = {}): Promise<RefundResult> {
+  const ttl = options.ttlMinutes ?? 15
+  const order = await refundableOrder(db, orderId)
+  const share = await refundShare(db, order)
+  if (share.shortfallCents > 0 && !options.fromPlatform) {
+    throw new Refusal(
+      409,
+      `退款会使卖家可提现余额低于零（卖家可用 ￥${yuan(Math.max(share.availableCents, 0))}，退款 ￥${yuan(order.amount_cents)}）；由平台承担差额 ￥${yuan(share.shortfallCents)} 请加 --from-platform`,
+    )
+  }
+  const provider = payments.of(order.provider)
+  const answer = await askRefund(provider, order, ttl)
+  if (!answer.ok) {
+    await db.updateTable('orders').set({ refund_error: answer.reason }).where('id', '=', order.id).where('trade_refund_status', '=', 0).execute()
+    throw new Refusal(409, `支付渠道未退款，退款申请仍待审核：${answer.reason}`)
+  }
+  return inTransaction(db, async (trx) => {
+    const current = await refundableOrder(trx, orderId)
+    await lockMember(trx, current.seller_id)
+    // the provider has paid back by now: what the seller's balance lost meanwhile is the platform's
+    const { sellerCents, shortfallCents } = await refundShare(trx, current)
+    const at = nowIso()
+    await trx
+      .updateTable('bills')
+      .set({ settled: 1, updated_at: at })
+      .where('order_id', '=', current.id)
+      .where('user_id', '=', current.seller_id)
+      .where('transaction_type', '=', EARNING)
+      .where('refund', '=', 0)
+      .where('settled', '=', 0)
+      .execute()
+    const subject = `退款：${current.subject}`
+    const entry = { order_id: current.id, withdrawal_id: null, source: current.type, subject, settled: 1, reversed: 0, refund: 1, created_at: at, updated_at: at }
+    await trx.insertInto('bills').values({ ...entry, user_id: current.buyer_id, transaction_type: EARNING, amount_cents: current.amount_cents }).execute()
+    if (sellerCents > 0) await trx.insertInto('bills').values({ ...entry, user_id: current.seller_id, transaction_type: EXPENSE, amount_cents: sellerCents }).execute()
+    if (shortfallCents > 0) {
+      await trx
+        .insertInto('platform_losses')
+        .values({ order_id: current.id, seller_id: current.seller_id, amount_cents: shortfallCents, reason: '卖家可提现余额不足，差额由平台承担', created_at: at })
+        .execute()
     }
-    await trx.updateTable('orders').set({ trade_refund_status: 1 }).where('id', '=', orderId).execute()
-    const revoked = await trx.updateTable('grants').set({ revoked: 1 }).where('order_id', '=', orderId).where('revoked', '=', 0).executeTakeFirst()
-    const reversed = await reverseOrderBills(trx, orderId)
-    return { order: { ...order, trade_refund_status: 1 }, revokedGrants: Number(revoked.numUpdatedRows), reversedBills: reversed }
+    const revoked = await trx.updateTable('grants').set({ revoked: 1 }).where('order_id', '=', current.id).where('revoked', '=', 0).executeTakeFirst()
+    await trx.updateTable('orders').set({ trade_refund_status: 1, refund_error: null }).where('id', '=', current.id).execute()
+    return {
+      order: { ...current, trade_refund_status: 1, refund_error: null },
+      revokedGrants: Number(revoked.numUpdatedRows),
+      sellerCents,
+      platformLossCents: shortfallCents,
+      note: answer.note,
+    }
   })
 }
 
 /** the operator turns an asked refund down; the client shows such an order with an empty status */
 export async function rejectRefund(db: Db, orderId: number): Promise<OrderRow> {
-  const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirst()
-  if (!order) throw new Error(`订单 ${orderId} 不存在`)
-  if (order.status !== 'paid' || order.state !== 1 || order.trade_refund_status !== 0) throw new Error(`订单 ${orderId} 没有待审核的退款申请`)
+  const order = await refundableOrder(db, orderId)
   await db.updateTable('orders').set({ trade_refund_status: 2 }).where('id', '=', orderId).execute()
   return { ...order, trade_refund_status: 2 }
 }

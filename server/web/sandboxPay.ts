@@ -8,8 +8,11 @@
 //   2. GET "/sandbox-pay/<outTradeNo>" shows the order's subject and amount with two buttons, both
 //      submitting one form: POST "/sandbox-pay/<outTradeNo>" (application/x-www-form-urlencoded)
 //      with the field `action` = "confirm" ("确认支付") or "cancel" ("取消支付").
-//   3. confirm: the order is paid once (a repeated confirm changes nothing), the purchase is granted
-//      and the bills are written; the answer is 303 to the order's `backUrl`, else its `quitUrl`, with
+//   3. confirm: the purchase is checked again (the order still open, the target still there, the circle
+//      approved, its owner's account kept, not yet owned, the amount within the discount rule of the
+//      current price); when that fails the page says why and nothing is written (409). Otherwise the
+//      order is paid once (a repeated confirm changes nothing), the purchase is granted and the bills
+//      are written; the answer is 303 to the order's `backUrl`, else its `quitUrl`, with
 //      `out_trade_no`, `trade_no` and `total_amount` (yuan, two decimals) added to the query of the
 //      hash route: "http://host/#/circle/detail/12?id=5" becomes
 //      "http://host/#/circle/detail/12?id=5&out_trade_no=VN…&trade_no=SBX…&total_amount=8.92".
@@ -22,17 +25,19 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { toYuan } from '../lib/money'
 import { contentSecurityPolicy } from '../lib/csp'
-import { cancelOrder, markPaid, orderByTradeNo, withResult, type OrderRow } from '../services/payments'
+import { cancelOrder, orderByTradeNo, payOrder, withResult, type OrderRow } from '../services/payments'
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 const yuanText = (cents: number) => toYuan(cents).toFixed(2)
 
-function page(order: OrderRow): string {
+const STATUS_TEXTS: Record<string, string> = { paid: '订单已支付', cancelled: '订单已关闭', expired: '订单已过期' }
+
+function page(order: OrderRow, refusal?: string): string {
   const action = `/sandbox-pay/${encodeURIComponent(order.out_trade_no)}`
-  const open = order.status === 'pending'
-  const statusText = order.status === 'paid' ? '订单已支付' : order.status === 'cancelled' ? '订单已关闭' : ''
+  const open = order.status === 'pending' && !refusal
+  const statusText = refusal ? `无法支付：${refusal}` : (STATUS_TEXTS[order.status] ?? '')
   return `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>支付沙箱</title>
@@ -60,12 +65,19 @@ ${open ? '<button class="pay" name="action" value="confirm">确认支付</button
 }
 
 export default async function sandboxPayRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  // only while the sandbox takes the orders, and only its own: a real provider's order is never paid here
+  const sandboxOrder = async (outTradeNo: string) => {
+    if (ctx.payments.current.name !== 'sandbox') return undefined
+    const order = await orderByTradeNo(ctx.db, outTradeNo)
+    return order?.provider === 'sandbox' ? order : undefined
+  }
+
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))))
   })
 
   app.get<{ Params: { outTradeNo: string } }>('/sandbox-pay/:outTradeNo', async (request, reply) => {
-    const order = await orderByTradeNo(ctx.db, request.params.outTradeNo)
+    const order = await sandboxOrder(request.params.outTradeNo)
     if (!order) return reply.code(404).type('text/plain; charset=utf-8').send('订单不存在')
     // the form's 303 may lead to a client served from one of the allowed origins
     return reply
@@ -76,13 +88,16 @@ export default async function sandboxPayRoutes(app: FastifyInstance, ctx: AppCon
   })
 
   app.post<{ Params: { outTradeNo: string }; Body: Record<string, string> | undefined }>('/sandbox-pay/:outTradeNo', async (request, reply) => {
-    const found = await orderByTradeNo(ctx.db, request.params.outTradeNo)
+    const found = await sandboxOrder(request.params.outTradeNo)
     if (!found) return reply.code(404).type('text/plain; charset=utf-8').send('订单不存在')
     const action = request.body?.action
     if (action === 'confirm') {
       const tradeNo = found.trade_no ?? `SBX${Date.now()}${crypto.randomInt(0, 1e8).toString().padStart(8, '0')}`
-      const result = await markPaid(ctx.db, found.out_trade_no, tradeNo)
-      const order = result?.order ?? found
+      const result = await payOrder(ctx.db, found.out_trade_no, { tradeNo, moneyMoved: false }, ctx.config.orderTtlMinutes)
+      if (result.outcome === 'refused' && result.order.status === 'pending') {
+        return reply.code(409).header('Cache-Control', 'no-store').header('Content-Security-Policy', contentSecurityPolicy(ctx.config.corsOrigins)).type('text/html; charset=utf-8').send(page(result.order, result.reason))
+      }
+      const order = result.outcome === 'unknown' ? found : result.order
       const back = order.back_url ?? order.quit_url
       if (order.status === 'paid' && back) {
         return reply.redirect(withResult(back, { out_trade_no: order.out_trade_no, trade_no: order.trade_no ?? tradeNo, total_amount: yuanText(order.amount_cents) }), 303)
