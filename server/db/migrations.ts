@@ -241,4 +241,23 @@ export const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  // limit counters every process shares when no Redis is configured (times in milliseconds)
+  '0003_i19_limit_counters': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('limit_windows')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('limit_windows_reset').on('limit_windows').column('reset_at').execute()
+      await db.schema
+        .createTable('limit_backoffs')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('blocked_until', 'bigint', (c) => c.notNull())
+        .addColumn('forget_at', 'bigint', (c) => c.notNull())
+        .execute()
+    },
+  },
 }

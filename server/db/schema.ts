@@ -225,6 +225,23 @@ export interface Database {
   login_failures: LoginFailuresTable
   platform_losses: PlatformLossesTable
   job_leases: JobLeasesTable
+  limit_windows: LimitWindowsTable
+  limit_backoffs: LimitBackoffsTable
+}
+
+/** requests counted under a key in a window (milliseconds since the epoch) */
+export interface LimitWindowsTable {
+  key: string
+  count: number
+  reset_at: number
+}
+
+/** repeated attempts under a key and the wait they earned */
+export interface LimitBackoffsTable {
+  key: string
+  attempts: number
+  blocked_until: number
+  forget_at: number
 }
 
 /** a job run once across all server processes: the process holding the lease runs it */
