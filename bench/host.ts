@@ -2,10 +2,19 @@
 // a square of BENCH_POSTS posts and a signed-in bench member. With BENCH_PREBUILT=1 it also answers
 // GET /bench/prebuilt with the bytes of the 1000-post feed, computed once: the framework's own
 // ceiling for that payload. That route exists only here, never in the product server.
+//
+// With BENCH_BIG_DB=<file> it serves a copy of that database (bench/lib/bigData.ts) instead of the demo; with
+// BENCH_READERS=1 it also names the members and sessions the data benchmark reads with (on the demo it adds
+// 1000 readers like the big database's), and answers GET /bench/plans with the query plan of every distinct
+// read statement it ran.
+import fs from 'node:fs'
+import path from 'node:path'
 import { buildApp } from '../server/app'
 import { readConfig } from '../server/config'
+import { hashToken } from '../server/lib/auth'
 import { seedDemo } from '../server/seed'
 import { readOutbox } from '../server/services/sms'
+import { bigDataFacts, readerToken, SEARCH_TEXT, type BigDataFacts } from './lib/bigData'
 import { FEED_1000, BENCH_PHONE } from './lib/paths'
 
 const TEXTS = [
@@ -44,12 +53,82 @@ async function seedSquare(ctx: Awaited<ReturnType<typeof buildApp>>['ctx'], want
   for (let i = 0; i < rows.length; i += 200) await db.insertInto('movements').values(rows.slice(i, i + 200)).execute()
 }
 
+/** 1000 readers on the demo, named and signed in as on the big database, and the demo's fullest circle, seller and author */
+async function demoReaders(ctx: Awaited<ReturnType<typeof buildApp>>['ctx']): Promise<BigDataFacts & { tokens: string[] }> {
+  const { sqlite } = ctx
+  if (!sqlite) throw new Error('the data benchmark runs on SQLite')
+  const now = new Date().toISOString()
+  const later = new Date(Date.now() + 30 * 86_400_000).toISOString()
+  const tokens: string[] = []
+  const addUser = sqlite.prepare('insert into users (phone, nickname, avatar, tags, password_hash, created_at, deleted_at) values (?, ?, null, \'\', null, ?, null) returning id')
+  const addSession = sqlite.prepare('insert into sessions (token_hash, user_id, created_at, expires_at) values (?, ?, ?, ?)')
+  sqlite.transaction(() => {
+    for (let n = 1; n <= 1000; n++) {
+      const { id } = addUser.get(`1360${String(n).padStart(7, '0')}`, n % 1000 === 517 ? `白${SEARCH_TEXT}${n}` : `读者${n}`, now) as { id: number }
+      tokens.push(readerToken(id))
+      addSession.run(hashToken(readerToken(id)), id, now, later)
+    }
+  })()
+  const one = <T>(source: string) => sqlite.prepare(source).get() as T
+  // the fullest circle, made free so the readers see its posts as on the big database
+  const circle = one<{ id: number; user_id: number }>('select c.id, c.user_id from circles c left join movements m on m.circle_id = c.id where c.state = 1 group by c.id order by count(m.id) desc limit 1')
+  sqlite.prepare('update circles set price_cents = 0 where id = ?').run(circle.id)
+  const circleOwner = { user_id: circle.user_id }
+  const seller = one<{ user_id: number }>("select user_id from bills where transaction_type = '获得' group by user_id order by count(*) desc limit 1")
+  const author = one<{ user_id: number }>('select user_id from movements where circle_id is null group by user_id order by count(*) desc limit 1')
+  const sellerId = seller?.user_id ?? circleOwner.user_id
+  addSession.run(hashToken(readerToken(sellerId)), sellerId, now, later)
+  return { readers: tokens.length, tokens, circleOwnerId: circleOwner?.user_id ?? 0, sellerId, sellerToken: readerToken(sellerId), homeUserId: author.user_id, searchText: SEARCH_TEXT }
+}
+
+/** records every distinct read statement with its first arguments, for /bench/plans */
+function recordReads(sqlite: NonNullable<Awaited<ReturnType<typeof buildApp>>['ctx']['sqlite']>, seen: Map<string, [string, unknown[]]>): void {
+  const prepare = sqlite.prepare.bind(sqlite)
+  sqlite.prepare = ((source: string) => {
+    const statement = prepare(source)
+    if (!/^\s*select\b/i.test(source)) return statement
+    // one entry for every length of an id list
+    const key = source.replace(/\(\?(?:, \?)+\)/g, '(?, …)')
+    for (const method of ['get', 'all', 'iterate'] as const) {
+      const original = statement[method] as (...args: unknown[]) => unknown
+      Object.defineProperty(statement, method, {
+        value: (...args: unknown[]) => {
+          if (!seen.has(key)) seen.set(key, [source, args])
+          return original.apply(statement, args)
+        },
+      })
+    }
+    return statement
+  }) as typeof sqlite.prepare
+}
+
 async function main(): Promise<void> {
   const config = readConfig({ ...process.env, SEED_DEMO: '1', CIRCLE_REVIEW: 'auto' })
+  const bigDb = process.env.BENCH_BIG_DB
+  if (bigDb) {
+    fs.mkdirSync(config.dataDir, { recursive: true })
+    fs.copyFileSync(bigDb, path.join(config.dataDir, 'varnel.db'))
+  }
+  // start-up as the product server does it: open, migrate, keep the statistics up to date
+  const startedAt = performance.now()
   const built = await buildApp(config, { logger: false })
+  const startMs = performance.now() - startedAt
   const { app, ctx } = built
-  await seedDemo(ctx)
-  await seedSquare(ctx, Number(process.env.BENCH_POSTS ?? 1000))
+  if (!bigDb) {
+    await seedDemo(ctx)
+    await seedSquare(ctx, Number(process.env.BENCH_POSTS ?? 1000))
+  }
+  let facts: (BigDataFacts & { tokens: string[] }) | null = null
+  const reads = new Map<string, [string, unknown[]]>()
+  if (process.env.BENCH_READERS === '1') {
+    facts = bigDb ? { ...bigDataFacts(), tokens: Array.from({ length: bigDataFacts().readers }, (_, i) => readerToken(i + 1)) } : await demoReaders(ctx)
+    app.get('/bench/plans', async () =>
+      [...reads].map(([key, [source, args]]) => ({
+        source: key,
+        plan: (ctx.sqlite!.prepare(`explain query plan ${source}`).all(...(args as [])) as { id: number; parent: number; detail: string }[]).map((row) => ({ id: row.id, parent: row.parent, detail: row.detail })),
+      })),
+    )
+  }
 
   // routes must be in place before the first inject readies the instance; the bytes come after sign-in
   const prebuilt = process.env.BENCH_PREBUILT === '1' ? { bytes: Buffer.alloc(0) as Buffer, type: 'application/json; charset=utf-8' } : null
@@ -70,10 +149,12 @@ async function main(): Promise<void> {
     prebuilt.type = String(feed.headers['content-type'] ?? 'application/json; charset=utf-8')
   }
 
+  // from here on the reads are the benchmark's
+  if (facts && ctx.sqlite) recordReads(ctx.sqlite, reads)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
-  process.stdout.write(`BENCH_HOST ${JSON.stringify({ port, token, ownerId: owner?.user_id ?? null })}\n`)
+  process.stdout.write(`BENCH_HOST ${JSON.stringify({ port, token, ownerId: owner?.user_id ?? null, startMs, facts })}\n`)
   const stop = () => void built.close().finally(() => process.exit(0))
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)

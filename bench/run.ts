@@ -1,4 +1,4 @@
-// npm run bench [-- first-load server square lighthouse] [--head] [--doc]
+// npm run bench [-- first-load server square lighthouse data] [--head] [--doc]
 // Runs the benchmarks (all by default), prints every target with its measured value and ratio, and
 // exits non-zero when one is missed or a benchmark could not run. --head measures the last commit
 // (exported beside the tree, sharing node_modules) instead of the working tree, which other work may
@@ -22,6 +22,7 @@ const BENCHES: Record<string, () => Promise<Bench>> = {
   square: async () => (await import('./square')).squareBench,
   lighthouse: async () => (await import('./lighthouse')).lighthouseBench,
   server: async () => (await import('./server')).serverBench,
+  data: async () => (await import('./data')).dataBench,
 }
 
 const START = '<!-- latest run: start -->'

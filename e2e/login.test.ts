@@ -1,16 +1,8 @@
-import { test, expect, apiSignIn, outbox, startServer, useToken, uniquePhone, type ServerHandle } from './support'
+import { test, expect, apiSignIn, outbox, startServer, useToken, uniquePhone, waitForResend, type ServerHandle } from './support'
 import { freePort } from '../server/testing/serverProcess'
 import type { Page } from '@playwright/test'
 
 const hashPath = (url: string) => decodeURIComponent(new URL(url).hash.replace(/^#/, ''))
-
-/** the server sends one code a minute per phone: wait until the next one may go out */
-async function waitForResend(server: ServerHandle, phone: string): Promise<void> {
-  const last = outbox(server.dataDir, phone).at(-1)
-  if (!last) return
-  const wait = new Date(last.sentAt).getTime() + 61_000 - Date.now()
-  if (wait > 0) await new Promise((r) => setTimeout(r, wait))
-}
 
 /** taps "发送验证码" and reads the code this tap produced */
 async function sendAndReadCode(page: Page, server: ServerHandle, phone: string): Promise<string> {
@@ -121,7 +113,6 @@ test.describe('sign-in and accounts', () => {
   })
 
   test('a password set on the set-password panel signs in on the password tab', async ({ page, server }) => {
-    test.setTimeout(150_000)
     const phone = uniquePhone()
     const member = await apiSignIn(server, phone)
     await useToken(page, server, member.token)

@@ -1,4 +1,4 @@
-import { test, expect, apiSignIn, outbox, useToken, uniquePhone, type ServerHandle } from './support'
+import { test, expect, apiSignIn, outbox, useToken, uniquePhone, waitForResend, type ServerHandle } from './support'
 import { createCircle, png } from './content'
 import type { Page } from '@playwright/test'
 
@@ -91,7 +91,6 @@ test.describe('mine page', () => {
   })
 
   test('cancelling the account asks for a full code, then lands on the login screen', async ({ page, server }) => {
-    test.setTimeout(150_000)
     const member = await signedIn(page, server)
     await page.goto('/#/mine?tab=Settings')
     await page.getByText('注销账号', { exact: true }).click()
@@ -101,10 +100,7 @@ test.describe('mine page', () => {
     await page.getByRole('button', { name: '确认注销' }).click()
     await expect(page.getByText('请填写正确的手机验证码')).toBeVisible()
 
-    // the server sends one code a minute per phone
-    const last = outbox(server.dataDir, member.phone).at(-1)!
-    const wait = new Date(last.sentAt).getTime() + 61_000 - Date.now()
-    if (wait > 0) await page.waitForTimeout(wait)
+    await waitForResend(server, member.phone)
     const before = outbox(server.dataDir, member.phone).length
     await page.getByRole('button', { name: '发送验证码' }).filter({ visible: true }).click()
     await expect.poll(() => outbox(server.dataDir, member.phone).length).toBeGreaterThan(before)

@@ -5,9 +5,21 @@ import { readOutbox, type OutboxEntry } from '../server/services/sms'
 
 export type ServerHandle = ServerProcess
 
+/** the resend window of journey servers: one code a second per phone instead of a minute */
+const RESEND_SECONDS = '1'
+
 /** starts a server of our own; extra env such as { CIRCLE_REVIEW: 'manual' } */
 export function startServer(env: Record<string, string> = {}): Promise<ServerHandle> {
-  return startServerProcess({ LOG_LEVEL: 'warn', ...env }, { prefix: 'varnel-e2e-' })
+  return startServerProcess({ LOG_LEVEL: 'warn', TEST_SMS_RESEND_SECONDS: RESEND_SECONDS, ...env }, { prefix: 'varnel-e2e-' })
+}
+
+/** waits until this server lets the next code for the phone go out */
+export async function waitForResend(server: ServerHandle, phone: string): Promise<void> {
+  const last = outbox(server.dataDir, phone).at(-1)
+  if (!last) return
+  const windowMs = Number(server.env.TEST_SMS_RESEND_SECONDS ?? 60) * 1000
+  const wait = new Date(last.sentAt).getTime() + windowMs + 100 - Date.now()
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait))
 }
 
 const usedPhones = new Set<string>()

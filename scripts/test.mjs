@@ -7,6 +7,7 @@ import path from 'node:path'
 import { ensureBuilt, ensureInstalled } from './ensure.mjs'
 import { CHROMIUM_HINT, findChromium } from './chromium.mjs'
 import { ensurePackages, startPostgres } from './services.mjs'
+import { summarize } from './testSummary.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
 const bin = (name) => path.join(root, 'node_modules', '.bin', name)
@@ -40,7 +41,7 @@ const pgReport = path.join(reports, 'vitest-pg.json')
 let postgres
 try {
   postgres = await startPostgres()
-  const sqliteOnly = ['server/reliability/crash.test.ts', 'server/reliability/backup.test.ts', 'server/e2e-http.test.ts', 'server/moneyJourney.test.ts', 'server/shutdown.test.ts']
+  const sqliteOnly = ['server/reliability/crash.test.ts', 'server/reliability/backup.test.ts', 'server/e2e-http.test.ts', 'server/moneyJourney.test.ts', 'server/shutdown.test.ts', 'server/alipayJourney.test.ts']
   const args = ['run', '--project', 'server', ...sqliteOnly.flatMap((file) => ['--exclude', file]), '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`]
   ok = step('服务端测试 (PostgreSQL)', bin('vitest'), args, { TEST_DATABASE_URL: postgres.url }) && ok
 } catch (error) {
@@ -61,22 +62,7 @@ if (!chromium) {
   ok = step('浏览器旅程 (playwright)', bin('playwright'), ['test', '--reporter=list,json'], { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport, CHROMIUM_PATH: chromium }) && ok
 }
 
-let passed = 0
-let failed = 0
-let skipped = 0
-for (const unit of [readJson(unitReport), readJson(pgReport)]) {
-  if (!unit) continue
-  passed += unit.numPassedTests ?? 0
-  failed += unit.numFailedTests || unit.numFailedTestSuites || 0
-  skipped += (unit.numPendingTests ?? 0) + (unit.numTodoTests ?? 0)
-}
-const e2e = e2eReport ? readJson(e2eReport) : undefined
-if (e2e?.stats) {
-  passed += (e2e.stats.expected ?? 0) + (e2e.stats.flaky ?? 0)
-  failed += e2e.stats.unexpected ?? 0
-  skipped += e2e.stats.skipped ?? 0
-}
-if (!ok && failed === 0) failed = 1
-console.log(`\n${passed} passed, ${failed} failed, ${skipped} skipped`)
+const summary = summarize([readJson(unitReport), readJson(pgReport)], e2eReport ? readJson(e2eReport) : undefined, ok)
+console.log(`\n${summary.lines.join('\n')}`)
 fs.rmSync(reports, { recursive: true, force: true })
 process.exit(ok ? 0 : 1)

@@ -4,7 +4,8 @@ import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import type { ServerConfig } from './config'
 import type { AppContext } from './context'
-import { openDatabase } from './db'
+import { openDatabase, refreshStatistics, STATISTICS_EVERY_MS } from './db'
+import { settleDue } from './services/money'
 import { Refusal, fail } from './lib/reply'
 import { contentSecurityPolicy } from './lib/csp'
 import { storeOrigin } from './storage/s3'
@@ -35,6 +36,9 @@ export function pathOnly(url: string | undefined): string {
   return (url ?? '').split('?')[0]
 }
 
+
+/** how often earnings that became due are marked settled */
+export const SETTLE_EVERY_MS = 10 * 60 * 1000
 
 /** `logStream` takes the log lines instead of stdout (tests read what the server logged) */
 export async function buildApp(config: ServerConfig, options: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<BuiltApp> {
@@ -131,6 +135,13 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
   await app.register(async (web) => webRoutes(web, ctx))
   await app.register(async (ops) => opsRoutes(ops, ctx, lifecycle, metrics))
 
+  // upkeep of this server's database: the planner's statistics (PostgreSQL's own autovacuum keeps them
+  // there), and earnings becoming withdrawable
+  const settle = () => void settleDue(db).catch((error: unknown) => app.log.error({ err: error }, 'settlement failed'))
+  const upkeep = [setInterval(settle, SETTLE_EVERY_MS), setTimeout(settle, 1000)]
+  if (sqlite) upkeep.push(setInterval(() => refreshStatistics(sqlite), STATISTICS_EVERY_MS))
+  for (const timer of upkeep) timer.unref()
+
   return {
     app,
     ctx,
@@ -139,6 +150,7 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     },
     metrics: () => metricsText(metrics),
     async close() {
+      for (const timer of upkeep) clearTimeout(timer)
       await app.close()
       await db.destroy()
     },

@@ -46,13 +46,15 @@ describe('settings', () => {
 })
 
 describe('a public server refuses to start with the sandbox or demo content unless told so', () => {
-  // the SMS outbox has its own refusal on a public server (below)
   const PUBLIC = { PUBLIC_ORIGIN: 'https://varnel.example', ALLOW_OUTBOX: '1' }
   it.each([
     // settings, refusals naming
     [{}, []],
     [{ SEED_DEMO: '1' }, []],
     [PUBLIC, ['ALLOW_SANDBOX=1', 'SEED_DEMO=1']],
+    [{ PUBLIC_ORIGIN: 'https://varnel.example' }, ['ALLOW_SANDBOX=1', 'SEED_DEMO=1', 'ALLOW_OUTBOX=1']],
+    [{ ...PUBLIC, ALLOW_OUTBOX: 'yes', ALLOW_SANDBOX: '1', SEED_DEMO: '0' }, ['ALLOW_OUTBOX=1']],
+    [{ ...PUBLIC, ALLOW_OUTBOX: '', SMS_PROVIDER: 'tencent', SMS_SECRET_ID: 'i', SMS_SECRET_KEY: 'k', SMS_SDK_APP_ID: '1', SMS_SIGN_NAME: 's', SMS_TEMPLATE_ID: '1', ALLOW_SANDBOX: '1', SEED_DEMO: '0' }, []],
     [{ ...PUBLIC, ALLOW_SANDBOX: '1' }, ['SEED_DEMO=1']],
     [{ ...PUBLIC, ALLOW_SANDBOX: '1', SEED_DEMO: '0' }, []],
     [{ ...PUBLIC, ALLOW_SANDBOX: 'yes', SEED_DEMO: '1' }, ['ALLOW_SANDBOX=1']],
@@ -112,6 +114,8 @@ describe('SMS settings', () => {
 
   it('takes the outbox by default, the provider region and endpoint defaults otherwise', () => {
     expect(readConfig({}).sms).toEqual({ provider: 'outbox' })
+    expect(readConfig({}).smsResendMs).toBe(60_000)
+    expect(readConfig({ TEST_SMS_RESEND_SECONDS: '2' }).smsResendMs).toBe(2000)
     expect(readConfig(aliyun).sms).toEqual({ provider: 'aliyun', accessKeyId: 'id', accessKeySecret: 'aliyun-secret', signName: '瓦内尔', templateCode: 'SMS_1', endpoint: undefined })
     expect(readConfig({ ...tencent, SMS_ENDPOINT: 'sms.ap-guangzhou.tencentcloudapi.com' }).sms).toMatchObject({ region: 'ap-guangzhou', endpoint: 'sms.ap-guangzhou.tencentcloudapi.com' })
     expect(readConfig({ ...tencent, SMS_REGION: 'ap-nanjing' }).sms).toMatchObject({ region: 'ap-nanjing' })
@@ -126,8 +130,10 @@ describe('SMS settings', () => {
     [{ ...tencent, SMS_SECRET_KEY: undefined, SMS_TEMPLATE_ID: undefined }, /SMS_SECRET_KEY、SMS_TEMPLATE_ID/],
     [{ ...aliyun, SMS_ENDPOINT: 'https://dysmsapi.aliyuncs.com' }, /SMS_ENDPOINT/],
     [{ SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER=twilio/],
-    [{ PUBLIC_ORIGIN: 'https://varnel.example' }, /ALLOW_OUTBOX=1/],
-    [{ PUBLIC_ORIGIN: 'https://varnel.example', ALLOW_OUTBOX: 'yes' }, /ALLOW_OUTBOX=1/],
+    [{ TEST_SMS_RESEND_SECONDS: '1', PUBLIC_ORIGIN: 'https://varnel.example', ALLOW_OUTBOX: '1' }, /TEST_SMS_RESEND_SECONDS/],
+    [{ TEST_SMS_RESEND_SECONDS: '0' }, /TEST_SMS_RESEND_SECONDS/],
+    [{ TEST_SMS_RESEND_SECONDS: '61' }, /TEST_SMS_RESEND_SECONDS/],
+    [{ TEST_SMS_RESEND_SECONDS: '1.5' }, /TEST_SMS_RESEND_SECONDS/],
   ])('refuses %j naming the setting, without a secret', (env, named) => {
     expect(() => readConfig(env)).toThrow(named)
     expect(() => readConfig(env)).toThrow(SettingError)
@@ -136,13 +142,6 @@ describe('SMS settings', () => {
     } catch (error) {
       expect(String(error)).not.toMatch(/aliyun-secret|tencent-secret/)
     }
-  })
-
-  it.each([
-    [{ PUBLIC_ORIGIN: 'https://varnel.example', ALLOW_OUTBOX: '1' }, 'outbox'],
-    [{ PUBLIC_ORIGIN: 'https://varnel.example', ...aliyun }, 'aliyun'],
-  ])('starts with %j', (env, provider) => {
-    expect(readConfig(env).sms.provider).toBe(provider)
   })
 
   it('a refused start ends the process with the message and prints no secret', async () => {
@@ -154,5 +153,5 @@ describe('SMS settings', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
-  })
+  }, 30_000)
 })

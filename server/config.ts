@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { inspect } from 'node:util'
 import { SettingError } from './lib/settings'
-import { readSmsSettings, type SmsSettings } from './services/sms/settings'
+import { readResendWindow, readSmsSettings, type SmsSettings } from './services/sms/settings'
 
 /** a key held in the settings: it never shows in a log, a JSON text or an inspected object */
 export class Secret {
@@ -69,10 +69,14 @@ export interface ServerConfig {
   orderTtlMinutes: number
   /** ALLOW_SANDBOX=1: a public server may run the sandbox all the same */
   allowSandbox: boolean
+  /** ALLOW_OUTBOX=1: a public server may write its codes to the development outbox all the same */
+  allowOutbox: boolean
   /** SEED_DEMO=1 was set explicitly (not just left to its default) */
   seedDemoExplicit: boolean
   /** the SMS sender (SMS_PROVIDER and its settings); a missing setting refuses the start */
   sms: SmsSettings
+  /** one code a minute per phone; journeys shorten it with TEST_SMS_RESEND_SECONDS */
+  smsResendMs?: number
   logLevel: string
   /** postgres://… runs on PostgreSQL; unset keeps SQLite in dataDir */
   databaseUrl?: string
@@ -127,8 +131,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     alipay: env.PAYMENT_PROVIDER === 'alipay' ? readAlipay(env) : undefined,
     orderTtlMinutes: int(env.ORDER_TTL_MINUTES, 15) || 15,
     allowSandbox: env.ALLOW_SANDBOX === '1',
+    allowOutbox: env.ALLOW_OUTBOX === '1',
     seedDemoExplicit: env.SEED_DEMO === '1',
     sms: readSmsSettings(env),
+    smsResendMs: readResendWindow(env),
     logLevel: env.LOG_LEVEL || 'info',
     databaseUrl: env.DATABASE_URL || undefined,
     databasePool: Math.max(1, int(env.DATABASE_POOL, 10)),
@@ -218,6 +224,7 @@ function readAlipay(env: NodeJS.ProcessEnv): AlipaySettings {
 const PUBLIC_SERVER_GUARDS: { on: (c: ServerConfig) => boolean; allowed: (c: ServerConfig) => boolean; why: string }[] = [
   { on: (c) => (c.paymentProvider ?? 'sandbox') === 'sandbox', allowed: (c) => c.allowSandbox, why: '支付沙箱不收真钱，任何人都能“支付”：请设置 PAYMENT_PROVIDER=alipay，或明确设置 ALLOW_SANDBOX=1' },
   { on: (c) => c.seedDemo, allowed: (c) => c.seedDemoExplicit, why: '空数据库会写入演示会员和演示内容：请设置 SEED_DEMO=0，或明确设置 SEED_DEMO=1' },
+  { on: (c) => c.sms.provider === 'outbox', allowed: (c) => c.allowOutbox, why: '验证码只写入开发发件箱，会员收不到短信：请设置 SMS_PROVIDER（aliyun 或 tencent），或明确设置 ALLOW_OUTBOX=1' },
 ]
 
 /** the reasons this configuration must not start; empty when it may */

@@ -9,7 +9,7 @@ declare module 'autocannon' {
     max: number
     total: number
   }
-  interface Result {
+  export interface Result {
     requests: Histogram
     latency: Histogram
     throughput: Histogram
@@ -18,12 +18,24 @@ declare module 'autocannon' {
     non2xx: number
     duration: number
   }
+  interface RequestParams {
+    method?: string
+    path?: string
+    headers?: Record<string, string>
+    body?: string | Buffer
+  }
   interface Options {
     url: string
     connections?: number
     duration?: number
+    amount?: number
+    timeout?: number
     pipelining?: number
+    method?: string
     headers?: Record<string, string>
+    body?: string | Buffer
+    /** each request's own method, path, headers or body */
+    requests?: (RequestParams & { setupRequest?: (request: RequestParams) => RequestParams })[]
   }
   function autocannon(options: Options): Promise<Result>
   export default autocannon

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import type { BigDataFacts } from './bigData'
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..')
 
@@ -13,6 +14,10 @@ export interface BenchHost {
   token: string
   /** a member whose circle is open, for the share landing page */
   ownerId: number | null
+  /** opening the database and building the app, in the host (ms) */
+  startMs: number
+  /** with readers: who reads what (bench/host.ts) */
+  facts: (BigDataFacts & { tokens: string[] }) | null
   stop(): Promise<void>
 }
 
@@ -20,6 +25,10 @@ export interface HostOptions {
   clientDir?: string
   posts?: number
   prebuilt?: boolean
+  /** serve a copy of this database instead of the demo */
+  bigDb?: string
+  /** add the data benchmark's readers and its plan route */
+  readers?: boolean
 }
 
 export async function startHost(options: HostOptions = {}): Promise<BenchHost> {
@@ -30,12 +39,14 @@ export async function startHost(options: HostOptions = {}): Promise<BenchHost> {
     CLIENT_DIR: options.clientDir ?? path.join(dataDir, 'no-client'),
     BENCH_POSTS: String(options.posts ?? 1000),
     BENCH_PREBUILT: options.prebuilt ? '1' : '0',
+    BENCH_BIG_DB: options.bigDb ?? '',
+    BENCH_READERS: options.readers ? '1' : '0',
     LOG_LEVEL: 'warn',
     NODE_ENV: 'production',
   }
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'host.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
   let log = ''
-  const ready = new Promise<{ port: number; token: string; ownerId: number | null }>((resolve, reject) => {
+  const ready = new Promise<{ port: number; token: string; ownerId: number | null; startMs: number; facts: BenchHost['facts'] }>((resolve, reject) => {
     child.stdout?.on('data', (chunk) => {
       log += String(chunk)
       const line = /BENCH_HOST (\{.*\})/.exec(log)
@@ -50,6 +61,8 @@ export async function startHost(options: HostOptions = {}): Promise<BenchHost> {
     baseURL: `http://127.0.0.1:${info.port}`,
     token: info.token,
     ownerId: info.ownerId,
+    startMs: info.startMs,
+    facts: info.facts,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r))

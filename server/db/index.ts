@@ -31,29 +31,55 @@ export interface DatabaseSettings {
   databasePool?: number
 }
 
-const writeCounts = new WeakMap<SQLite.Database, { n: number }>()
+interface WriteCounts {
+  /** every statement that may have changed data */
+  n: number
+  /** statements whose table is not known (schema changes, scripts): they count for every table */
+  unknown: number
+  /** statements that wrote one known table, by table */
+  tables: Map<string, number>
+}
+
+const writeCounts = new WeakMap<SQLite.Database, WriteCounts>()
 
 /**
  * How many statements that may change data have run on this connection (inserts, updates, deletes,
- * schema changes, the end of a transaction), whether through Kysely or the connection itself.
- * Caches of what the database says keep this number and start over when it moves.
+ * schema changes), whether through Kysely or the connection itself; with
+ * `tables`, only those that may have changed one of these tables. Caches of what the database says keep
+ * this number and start over when it moves.
  * Undefined for a connection that was not opened by openDatabase: nothing may be cached for it.
  */
-export function writeCount(sqlite: SQLite.Database | undefined): number | undefined {
-  return sqlite && writeCounts.get(sqlite)?.n
+export function writeCount(sqlite: SQLite.Database | undefined, tables?: readonly string[]): number | undefined {
+  const counts = sqlite && writeCounts.get(sqlite)
+  if (!counts || !tables) return counts ? counts.n : undefined
+  let n = counts.unknown
+  for (const table of tables) n += counts.tables.get(table) ?? 0
+  return n
 }
 
-const ENDS_TRANSACTION = /^\s*(commit|end|rollback|release)\b/i
+/** the one table a plain insert, update or delete writes (triggers aside: this schema has none) */
+const WRITTEN_TABLE = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+["`[]?(\w+)/i
 
-/** counts every statement of the connection that may change data, after it ran (see writeCount) */
+/**
+ * Counts every statement of the connection that may change data, after it ran (see writeCount). The end of a
+ * transaction needs no count of its own: its statements were counted as they ran, and nothing else reads on
+ * this connection meanwhile (Kysely holds the connection for the whole transaction, better-sqlite3's own
+ * transactions are synchronous), so no cache is built between a write and its commit or rollback.
+ */
 function countWrites(sqlite: SQLite.Database): void {
-  const count = { n: 0 }
+  const count: WriteCounts = { n: 0, unknown: 0, tables: new Map() }
   writeCounts.set(sqlite, count)
+  const bump = (table: string | undefined) => {
+    count.n += 1
+    if (table === undefined) count.unknown += 1
+    else count.tables.set(table, (count.tables.get(table) ?? 0) + 1)
+  }
   const prepare = sqlite.prepare.bind(sqlite)
   const exec = sqlite.exec.bind(sqlite)
   sqlite.prepare = ((source: string) => {
     const statement = prepare(source)
-    if (statement.readonly && !ENDS_TRANSACTION.test(source)) return statement
+    if (statement.readonly) return statement
+    const table = WRITTEN_TABLE.exec(source)?.[1]?.toLowerCase()
     for (const method of ['run', 'get', 'all', 'iterate'] as const) {
       const original = statement[method] as (...args: unknown[]) => unknown
       Object.defineProperty(statement, method, {
@@ -61,7 +87,7 @@ function countWrites(sqlite: SQLite.Database): void {
           try {
             return original.apply(statement, args)
           } finally {
-            count.n += 1
+            bump(table)
           }
         },
       })
@@ -72,7 +98,7 @@ function countWrites(sqlite: SQLite.Database): void {
     try {
       return exec(source)
     } finally {
-      count.n += 1
+      bump(undefined)
     }
   }) as typeof sqlite.exec
 }
@@ -96,7 +122,9 @@ class VarnelPostgresDialect extends PostgresDialect {
 
 async function migrate(db: Db): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations }
-  const { error } = await new Migrator({ db, provider }).migrateToLatest()
+  // migrations written side by side are named by their author and may sort before one a database already
+  // ran; each stands alone, so they run in name order whatever ran before
+  const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()
   if (error) throw error
 }
 
@@ -133,5 +161,20 @@ export async function openDatabase(settings: DatabaseSettings | string): Promise
   countWrites(sqlite)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [sqliteLocks] })
   await migrate(db)
+  refreshStatistics(sqlite, true)
   return { db, engine: 'sqlite', sqlite }
+}
+
+/** how long the planner's statistics may go without a look */
+export const STATISTICS_EVERY_MS = 60 * 60 * 1000
+
+/**
+ * Keeps the planner's statistics fresh: without them SQLite guesses, and on a large square it took the circle
+ * index for `circle_id is null` and walked every square post. At opening every table is looked at (a table
+ * never measured, or one that grew or shrank tenfold, is measured again), later only those the connection
+ * used; each measure reads a bounded sample, so it stays quick on any size of database.
+ */
+export function refreshStatistics(sqlite: SQLite.Database, opening = false): void {
+  sqlite.pragma('analysis_limit = 1000')
+  sqlite.pragma(opening ? 'optimize = 0x10002' : 'optimize')
 }

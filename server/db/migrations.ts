@@ -241,6 +241,28 @@ export const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0002_i21_read_indexes': {
+    async up(db: AnyDb) {
+      // the square's live posts newest first (the ranking's pool, the follow feed, a member's posts), each
+      // index holding only what those reads filter for, so no plan can walk the circle posts instead
+      await sql`create index movements_square on movements (created_at desc, id desc) where circle_id is null and deleted_at is null`.execute(db)
+      await sql`create index movements_square_user on movements (user_id, created_at desc, id desc) where circle_id is null and deleted_at is null`.execute(db)
+      // no index of an author's posts of every kind: with one, the planner took it over the square's above
+      // for a list of followed authors and read every row to sort them (an account's cancellation, which
+      // marks all of the member's posts, reads the table instead)
+      await sql`drop index movements_user`.execute(db)
+      // a circle's live posts in the order its page shows them: pinned first, then newest. The circle index
+      // becomes one of circle posts only: the planner has no count of nulls, and took `circle_id is null`
+      // (nine posts in ten) for a lookup of one circle's few
+      await sql`create index movements_circle_page on movements (circle_id, pinned desc, created_at desc, id desc) where circle_id is not null and deleted_at is null`.execute(db)
+      await sql`drop index movements_circle`.execute(db)
+      await sql`create index movements_circle on movements (circle_id, created_at) where circle_id is not null`.execute(db)
+      // a member's bills of one kind, newest first, with what the earnings summary adds up
+      await sql`create index bills_history on bills (user_id, transaction_type, reversed, created_at desc, id desc, refund, settled, source, amount_cents)`.execute(db)
+      // the partial nickname search takes the shortest match: walk the live members shortest name first
+      await sql`create index users_nickname_length on users (length(nickname), id, nickname) where deleted_at is null`.execute(db)
+    },
+  },
   // limit counters every process shares when no Redis is configured (times in milliseconds)
   '0003_i19_limit_counters': {
     async up(db: AnyDb) {

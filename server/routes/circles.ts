@@ -197,17 +197,15 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
       .innerJoin('users', 'users.id', 'circles.user_id')
       .where('circles.state', '=', 1)
       .where('users.deleted_at', 'is', null)
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('grants')
-            .select('grants.id')
-            .whereRef('grants.target_id', '=', 'circles.id')
-            .where('grants.user_id', '=', viewer)
-            .where('grants.kind', '=', 'circle')
-            .where('grants.revoked', '=', 0)
-            .where((g) => g.or([g('grants.expires_at', 'is', null), g('grants.expires_at', '>', now)])),
-        ),
+      // from the member's grants to their circles, not through every circle
+      .where('circles.id', 'in', (eb) =>
+        eb
+          .selectFrom('grants')
+          .select('grants.target_id')
+          .where('grants.user_id', '=', viewer)
+          .where('grants.kind', '=', 'circle')
+          .where('grants.revoked', '=', 0)
+          .where((g) => g.or([g('grants.expires_at', 'is', null), g('grants.expires_at', '>', now)])),
       )
     const [rows, total] = await Promise.all([
       base.selectAll('circles').orderBy('circles.id', 'desc').limit(pagesize).offset(offset).execute(),

@@ -9,6 +9,7 @@ import type { PurchaseKind } from '../db/schema'
 import { createOrder, providerOrder, PURCHASE_KINDS, returnAddress } from '../services/payments'
 import { ownOrigins } from '../lib/origins'
 import { idFrom } from './pageQuery'
+import { handleNotification, isAlipay } from '../services/payments/alipay'
 
 export default async function paymentsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const provider = ctx.payments.current
@@ -37,5 +38,22 @@ export default async function paymentsRoutes(app: FastifyInstance, ctx: AppConte
     const returnOrigin = new URL((quitUrl ?? backUrl)!).origin
     const origin = own.includes(returnOrigin) ? returnOrigin : own[0]
     return ok(await provider.pageAddress(providerOrder(order, ctx.config.orderTtlMinutes), { origin, notifyUrl: `${own[0]}/api/alipay/notify` }))
+  })
+
+  // the provider's asynchronous notification: a form as the provider posts it, answered in plain text
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))))
+    })
+    scope.post<{ Body: Record<string, string> | undefined }>('/alipay/notify', async (request, reply) => {
+      reply.type('text/plain; charset=utf-8')
+      if (!isAlipay(provider)) return reply.code(404).send('failure')
+      const fields = request.body && typeof request.body === 'object' ? request.body : {}
+      const result = await handleNotification(ctx.db, provider, fields, ctx.config.orderTtlMinutes)
+      // which check failed, never the form itself (it carries the signature)
+      if (result.answer === 'failure') request.log.warn({ alipayNotify: { outTradeNo: result.outTradeNo ?? null, check: result.check } }, 'alipay notification refused')
+      else if (result.check) request.log.warn({ alipayNotify: { outTradeNo: result.outTradeNo ?? null, check: result.check } }, 'alipay payment not delivered, refunded')
+      return reply.send(result.answer)
+    })
   })
 }

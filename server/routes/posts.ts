@@ -7,7 +7,7 @@ import { field, readMultipart } from '../lib/multipart'
 import { ok, Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
 import { toBrief } from '../services/accounts'
-import { recommendedPage, sendJsonBytes } from '../services/feed'
+import { likeWritten, recommendedPage, sendJsonBytes } from '../services/feed'
 import { liveMovement, ownMovement, pagesOf, publishMovement, readMovementForm, readPage, toMovement, toMovements, type MovementRow, type PageParams } from '../services/movements'
 
 export { recommendScore } from '../services/feed'
@@ -32,7 +32,13 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
   /** one page of these posts, newest first, with the page count */
   async function newestFirst(viewer: number, page: PageParams, base: ReturnType<typeof squarePosts>) {
     const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
-    const rows = await base.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.pagesize).offset(page.offset).execute()
+    // the page's ids from the square's index alone, then their rows: sorting whole rows cost more than both
+    const ids = (await base.select('id').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.pagesize).offset(page.offset).execute()).map((r) => r.id)
+    const byId = new Map<number, MovementRow>()
+    for (let i = 0; i < ids.length; i += 500) {
+      for (const row of await db.selectFrom('movements').selectAll().where('id', 'in', ids.slice(i, i + 500)).execute()) byId.set(row.id, row)
+    }
+    const rows = ids.flatMap((id) => byId.get(id) ?? [])
     return ok({ items: await toMovements(ctx, viewer, rows), pages: pagesOf(total, page.pagesize) })
   }
 
@@ -91,7 +97,7 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
     const body = await readMultipart(request, { maxFiles: 0, maxFileBytes: 1, maxFieldBytes: 4096 })
     const text = (field(body, 'nickName') ?? '').trim()
     if (text === '' || text.length > 100) return ok(null)
-    const exact = await db.selectFrom('users').select(['id', 'avatar', 'nickname', 'tags']).where('nickname', '=', text).where('deleted_at', 'is', null).orderBy('id').executeTakeFirst()
+    const exact = await db.selectFrom('users').select(['id', 'avatar', 'nickname', 'tags']).where('nickname', '=', text).where('deleted_at', 'is', null).orderBy('id').limit(1).executeTakeFirst()
     if (exact) return ok(toBrief(exact))
     const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
     const partial = await db
@@ -101,6 +107,7 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
       .where('deleted_at', 'is', null)
       .orderBy(sql`length(nickname)`)
       .orderBy('id')
+      .limit(1)
       .executeTakeFirst()
     return ok(partial ? toBrief(partial) : null)
   })
@@ -119,6 +126,7 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
       .values({ movement_id: row.id, user_id: viewer, created_at: nowIso() })
       .onConflict((oc) => oc.columns(['movement_id', 'user_id']).doNothing())
       .execute()
+    likeWritten(ctx, row.id)
     return ok(null, '点赞成功')
   })
 
@@ -126,6 +134,7 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
     const viewer = await requireViewer(db, request)
     const row = await liveMovement(ctx, idParam(request.params.id))
     await db.deleteFrom('likes').where('movement_id', '=', row.id).where('user_id', '=', viewer).execute()
+    likeWritten(ctx, row.id)
     return ok(null, '已取消点赞')
   })
 

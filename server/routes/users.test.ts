@@ -83,6 +83,19 @@ describe('sign-in by SMS code', () => {
     // another phone is not held back by this one
     expect((await t.call('POST', '/api/user/login', { json: { phone: testPhone() } })).body.code).toBe(200)
   })
+
+  it('keeps the window TEST_SMS_RESEND_SECONDS sets for journeys', async () => {
+    const short = await testApp({ TEST_SMS_RESEND_SECONDS: '1' })
+    try {
+      const phone = testPhone()
+      expect((await short.call('POST', '/api/user/login', { json: { phone } })).body.code).toBe(200)
+      expect((await short.call('POST', '/api/user/login', { json: { phone } })).body.code).toBe(429)
+      await new Promise((r) => setTimeout(r, 1100))
+      expect((await short.call('POST', '/api/user/login', { json: { phone } })).body.code).toBe(200)
+    } finally {
+      await short.dispose()
+    }
+  })
 })
 
 describe('password', () => {

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
-import { dayKey } from '../services/money'
+import { writeCount } from '../db'
+import { dayKey, settleDue } from '../services/money'
 import { snapshot, testApp, testPhone, type TestApp } from '../test-helpers'
 import { buy, circlePost, createCircle, type Json } from './circleFixtures'
 import { assertMoneyInvariants } from '../testing/moneyInvariants'
@@ -54,10 +55,18 @@ describe('earnings summary', () => {
     expect(await summaryOf(owner.token)).toMatchObject({ withdrawableBalance: 80, pendingSettlement: 0, todayEarnings: 80 })
   })
 
-  it('settles earnings of earlier days by itself after 00:10', async () => {
+  it('counts earnings of earlier days as withdrawable after 00:10 without writing, and the job marks them', async () => {
     const { owner } = await ownerWithSales(['circle'])
     app.ctx.sqlite.prepare("update bills set created_at = ? where user_id = ? and transaction_type = '获得'").run(new Date(Date.now() - 36 * 3600_000).toISOString(), owner.id)
+    const writes = writeCount(app.ctx.sqlite)
     expect(await summaryOf(owner.token)).toMatchObject({ withdrawableBalance: 50, pendingSettlement: 0, todayEarnings: 0 })
+    // a read: nothing written, so nothing kept elsewhere is dropped
+    expect(writeCount(app.ctx.sqlite)).toBe(writes)
+    const unsettled = () => app.ctx.sqlite.prepare("select count(*) n from bills where user_id = ? and transaction_type = '获得' and settled = 0").get(owner.id)
+    expect(unsettled()).toEqual({ n: 1 })
+    expect(await settleDue(app.ctx.db)).toBeGreaterThanOrEqual(1)
+    expect(unsettled()).toEqual({ n: 0 })
+    expect(await summaryOf(owner.token)).toMatchObject({ withdrawableBalance: 50, pendingSettlement: 0 })
   })
 
   it('needs a session', async () => {

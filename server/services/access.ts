@@ -22,16 +22,22 @@ export interface ViewerAccess {
 
 export const noAccess = (viewerId?: number): ViewerAccess => ({ viewerId, posts: new Set(), superFanCircles: new Set(), circles: new Set(), wechat: new Set() })
 
-export async function loadViewerAccess(ctx: AppContext, viewerId: number | undefined): Promise<ViewerAccess> {
+/**
+ * With `scope`, only the grants that can matter for those posts and circles are read (a member may hold
+ * thousands); the sets then hold nothing else.
+ */
+export async function loadViewerAccess(ctx: AppContext, viewerId: number | undefined, scope?: { posts: number[]; circles: number[] }): Promise<ViewerAccess> {
   const access = noAccess(viewerId)
   if (viewerId === undefined) return access
   const now = nowIso()
-  const rows = await ctx.db
-    .selectFrom('grants')
-    .select(['kind', 'target_id', 'expires_at'])
-    .where('user_id', '=', viewerId)
-    .where('revoked', '=', 0)
-    .execute()
+  const grants = () => ctx.db.selectFrom('grants').select(['kind', 'target_id', 'expires_at']).where('user_id', '=', viewerId).where('revoked', '=', 0)
+  const rows: { kind: string; target_id: number; expires_at: string | null }[] = []
+  if (!scope) rows.push(...(await grants().execute()))
+  else {
+    const chunks = (ids: number[]) => Array.from({ length: Math.ceil(ids.length / 500) }, (_, i) => ids.slice(i * 500, i * 500 + 500))
+    for (const chunk of chunks([...new Set(scope.posts)])) rows.push(...(await grants().where('kind', '=', 'post').where('target_id', 'in', chunk).execute()))
+    for (const chunk of chunks([...new Set(scope.circles)])) rows.push(...(await grants().where('kind', 'in', ['superFans', 'circle', 'wechat']).where('target_id', 'in', chunk).execute()))
+  }
   for (const row of rows) {
     if (row.expires_at !== null && row.expires_at <= now) continue
     if (row.kind === 'post') access.posts.add(row.target_id)

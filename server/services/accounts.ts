@@ -71,7 +71,7 @@ export async function sendCode(ctx: AppContext, phone: string, log?: Pick<Fastif
       .where('sent_at', '>', addMs(now, -DAY_MS))
       .orderBy('sent_at', 'desc')
       .execute()
-    if (recent.length > 0 && recent[0].sent_at > addMs(now, -CODE_RESEND_MS)) return new Refusal(429, '验证码已发送，请60秒后再试')
+    if (recent.length > 0 && recent[0].sent_at > addMs(now, -(ctx.config.smsResendMs ?? CODE_RESEND_MS))) return new Refusal(429, '验证码已发送，请60秒后再试')
     if (recent.length >= CODES_PER_DAY) return new Refusal(429, '今日验证码次数已用完，请明天再试')
     const salt = crypto.randomBytes(12).toString('hex')
     return trx

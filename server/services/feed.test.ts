@@ -4,9 +4,10 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createSession } from '../lib/auth'
 import { nowIso } from '../lib/time'
-import { picture, testApp, testPhone, type FormPart, type TestApp } from '../test-helpers'
-import { FRESH_MS } from './feed'
+import { picture, testApp, testDatabaseUrl, testPhone, type FormPart, type TestApp } from '../test-helpers'
+import { FRESH_MS, recommendedPage } from './feed'
 import { editMovement } from './movements'
 
 let t: TestApp
@@ -167,6 +168,36 @@ describe('the kept recommended feed', () => {
     const theirs = await t.app.inject({ method: 'GET', url: FEED, headers: { authorization: reader.token, 'if-none-match': String(changed.headers.etag) } })
     expect(theirs.statusCode).toBe(200)
     expect((theirs.json().data.items as Post[]).find((p) => p.id === id)).toMatchObject({ likeCount: 1, hasLiked: false })
+  })
+
+  // pages are kept on SQLite, whose one connection counts its writes; on PostgreSQL every read builds afresh
+  it.runIf(!testDatabaseUrl())('rebuilds only what a write changes: a like one count, a sign-in or a money read nothing', async () => {
+    const author = await t.signIn(testPhone())
+    const reader = await t.signIn(testPhone())
+    const liker = await t.signIn(testPhone())
+    for (const text of ['一', '二']) await publish(author.token, text)
+    // pages of one post each
+    const first = { page: 1, pagesize: 1, offset: 0 }
+    const second = { page: 2, pagesize: 1, offset: 1 }
+    const read = (viewer: number, page = first) => recommendedPage(t.ctx, viewer, page)
+    const countIn = async (viewer: number, page = first) => JSON.parse((await read(viewer, page)).json.toString()).data.items[0] as Post
+
+    const one = await read(reader.id)
+    const two = await read(reader.id, second)
+    // strangers to every post on it share one page, bytes and all
+    expect(await read(author.id)).toBe(one)
+    // what a sign-in writes: a code sent, a session made
+    expect((await t.call('POST', '/api/user/login', { json: { phone: testPhone() } })).body.code).toBe(200)
+    await createSession(t.ctx.db, liker.id)
+    await t.call('GET', '/api/alipay/users/bill-summary', { token: liker.token })
+    expect(await read(reader.id)).toBe(one)
+
+    const liked = JSON.parse(one.json.toString()).data.items[0] as Post
+    expect((await t.call('GET', `/api/movements/${liked.id}/like`, { token: liker.token })).body.code).toBe(200)
+    expect(await countIn(reader.id)).toMatchObject({ id: liked.id, likeCount: liked.likeCount + 1, hasLiked: false })
+    expect(await countIn(liker.id)).toMatchObject({ id: liked.id, likeCount: liked.likeCount + 1, hasLiked: true })
+    // the page without that post is the one kept before
+    expect(await read(reader.id, second)).toBe(two)
   })
 
   it('pages the kept ranking', async () => {

@@ -1,18 +1,24 @@
-// The recommended square feed, kept between requests: the ranking of the recent square posts (the same
-// for every viewer) and each viewer's pages as the bytes sent, gzip and deflate included.
+// The recommended square feed, kept between requests: the ranking of the recent square posts and each page as
+// a stranger sees it (the same for every viewer, bytes and compressed forms included), with the few posts a
+// viewer sees otherwise (liked, bought, their own priced post) put in per viewer.
 //
 // What routes/posts.ts calls:
 //   recommendedPage(ctx, viewerId, page)   the page's JSON (and its compressed forms on demand) for one viewer
+//   likeWritten(ctx, movementId)           after the one statement of a like or an unlike of that post
 //   sendJsonBytes(request, reply, body)    sends such bytes, compressed when the client takes it, with an ETag
 //
-// Everything kept here belongs to one write count of the database (db/index.ts: writeCount): any statement
-// that may change data (a post, an edit, a pin, a delete, a like, a purchase, a renamed author) makes the next
-// read build afresh. Writes from another process (the operator commands) and the passing of time (posts age,
-// terms end) are caught by the age limit: nothing is served that was built more than FRESH_MS ago.
+// What is kept belongs to the write count of the tables it was read from (db/index.ts: writeCount): a post,
+// an edit, a pin, a delete, a renamed author or new media makes the next read rank and build afresh. A like
+// the route announces changes only that post's count on the pages showing it; a like written any other way
+// counts as any write. What a viewer sees of their own (their likes and purchases among the page's posts)
+// is read on every request, so it never waits. Writes from another process (the operator commands) and the
+// passing of time (posts age, terms end) are caught by the age limit: nothing is served that was ranked or
+// built more than FRESH_MS ago.
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import zlib from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { Movement } from '../../src/api/records'
 import type { AppContext } from '../context'
 import { writeCount } from '../db'
 import { ok } from '../lib/reply'
@@ -24,8 +30,11 @@ export const RECOMMEND_POOL = 2000
 /** the longest anything kept here is served */
 export const FRESH_MS = 1000
 
-/** the most page bytes kept, all viewers together; the oldest pages go first */
+/** the most page bytes kept for single viewers, all together; the oldest pages go first */
 const MAX_KEPT_BYTES = 64 * 1024 * 1024
+
+/** the tables a stranger's page is read from */
+const SHARED_TABLES = ['movements', 'users', 'likes', 'media', 'circles'] as const
 
 /**
  * Recommended order: likes lift a post, age pulls it down (likes + 1) / (hours + 2)^1.5,
@@ -64,15 +73,41 @@ export interface JsonBytes {
   compressed: Partial<Record<Encoding, Promise<Buffer>>>
 }
 
-interface Kept<T> {
-  writes: number
+/** a page as a stranger sees it, item by item, so that one item can change alone */
+interface SharedPage {
+  rows: MovementRow[]
+  items: Movement[]
+  /** each item's JSON */
+  parts: string[]
+  position: Map<number, number>
+  pages: number
+  /** moves with every change of an item */
+  version: number
+  /** posts whose like count changed since the items were read */
+  recount: Set<number>
+  bytes?: JsonBytes
+}
+
+interface Ranking {
+  stamp: number
   builtAt: number
-  value: Promise<T>
+  ids: Promise<number[]>
+  pages: Map<string, Promise<SharedPage>>
+}
+
+interface ViewerPage {
+  shared: SharedPage
+  version: number
+  signature: string
+  body: Promise<JsonBytes>
+  bytes: number
 }
 
 interface FeedStore {
-  ranking?: Kept<number[]>
-  pages: Map<string, Kept<JsonBytes> & { bytes: number }>
+  ranking?: Ranking
+  /** likes statements announced by the like routes, which change one count and not the whole page */
+  announcedLikes: number
+  viewers: Map<string, ViewerPage>
   keptBytes: number
 }
 
@@ -81,16 +116,17 @@ const stores = new WeakMap<AppContext['db'], FeedStore>()
 function storeOf(ctx: AppContext): FeedStore {
   let store = stores.get(ctx.db)
   if (!store) {
-    store = { pages: new Map(), keptBytes: 0 }
+    store = { announcedLikes: 0, viewers: new Map(), keptBytes: 0 }
     stores.set(ctx.db, store)
   }
   return store
 }
 
-const fresh = (kept: Kept<unknown> | undefined, writes: number, now: number): boolean => kept !== undefined && kept.writes === writes && now - kept.builtAt < FRESH_MS
-
 export function jsonBytes(value: unknown): JsonBytes {
-  const json = Buffer.from(JSON.stringify(value))
+  return bytesOf(Buffer.from(JSON.stringify(value)))
+}
+
+function bytesOf(json: Buffer): JsonBytes {
   return { json, etag: `W/"${crypto.createHash('sha1').update(json).digest('base64url')}"`, compressed: {} }
 }
 
@@ -111,7 +147,15 @@ export function compressedBytes(body: JsonBytes, encoding: Encoding): Promise<Bu
   return bytes
 }
 
-async function buildPage(ctx: AppContext, ranking: number[], viewerId: number, page: PageParams): Promise<JsonBytes> {
+const ITEMS = 'varnel-items-here'
+
+/** the envelope around these items' JSON, as ok() would send it */
+function assemble(parts: string[], pages: number): JsonBytes {
+  const [head, tail] = JSON.stringify(ok({ items: [ITEMS], pages })).split(`"${ITEMS}"`)
+  return bytesOf(Buffer.from(`${head}${parts.join(',')}${tail}`))
+}
+
+async function buildShared(ctx: AppContext, ranking: number[], page: PageParams): Promise<SharedPage> {
   const ids = ranking.slice(page.offset, page.offset + page.pagesize)
   const byId = new Map<number, MovementRow>()
   for (let i = 0; i < ids.length; i += 500) {
@@ -125,67 +169,171 @@ async function buildPage(ctx: AppContext, ranking: number[], viewerId: number, p
     for (const row of rows) byId.set(row.id, row)
   }
   const rows = ids.flatMap((id) => byId.get(id) ?? [])
-  const items = await toMovements(ctx, viewerId, rows)
-  return jsonBytes(ok({ items, pages: pagesOf(ranking.length, page.pagesize) }))
+  const items = await toMovements(ctx, undefined, rows)
+  return {
+    rows,
+    items,
+    parts: items.map((item) => JSON.stringify(item)),
+    position: new Map(rows.map((row, i) => [row.id, i])),
+    pages: pagesOf(ranking.length, page.pagesize),
+    version: 0,
+    recount: new Set(),
+  }
 }
 
-/** keeps a build until it is superseded; a build that fails is forgotten at once */
-function keep<T>(writes: number, build: () => Promise<T>, forget: (kept: Kept<T>) => void): Kept<T> {
-  const kept: Kept<T> = { writes, builtAt: Date.now(), value: build() }
-  kept.value.catch(() => forget(kept))
-  return kept
+/** reads the like counts that changed since the page was built into its items */
+async function recount(ctx: AppContext, shared: SharedPage): Promise<void> {
+  if (shared.recount.size === 0) return
+  const ids = [...shared.recount]
+  shared.recount.clear()
+  const counts = new Map<number, number>()
+  for (let i = 0; i < ids.length; i += 500) {
+    const rows = await ctx.db
+      .selectFrom('likes')
+      .select((eb) => ['movement_id', eb.fn.countAll<number>().as('n')])
+      .where('movement_id', 'in', ids.slice(i, i + 500))
+      .groupBy('movement_id')
+      .execute()
+    for (const row of rows) counts.set(row.movement_id, Number(row.n))
+  }
+  for (const id of ids) {
+    const at = shared.position.get(id)
+    if (at === undefined) continue
+    shared.items[at] = { ...shared.items[at], likeCount: counts.get(id) ?? 0 }
+    shared.parts[at] = JSON.stringify(shared.items[at])
+  }
+  shared.version += 1
+  shared.bytes = undefined
+}
+
+/** the page's posts this viewer sees otherwise than a stranger: liked, bought, or their own priced post */
+async function ownView(ctx: AppContext, viewerId: number, shared: SharedPage): Promise<{ ids: number[]; signature: string }> {
+  // the viewer's likes and bought posts, all of them: a member's few dozen are cheaper to read than a
+  // thousand lookups, one for each post of the page
+  const [likes, grants] = await Promise.all([
+    ctx.db.selectFrom('likes').select('movement_id').where('user_id', '=', viewerId).execute(),
+    ctx.db.selectFrom('grants').select(['target_id', 'expires_at']).where('user_id', '=', viewerId).where('kind', '=', 'post').where('revoked', '=', 0).execute(),
+  ])
+  const now = new Date().toISOString()
+  const onPage = (id: number) => shared.position.has(id)
+  const liked = likes.map((l) => l.movement_id).filter(onPage)
+  const bought = grants.filter((g) => (g.expires_at === null || g.expires_at > now) && onPage(g.target_id)).map((g) => g.target_id)
+  const own = shared.rows.filter((row) => row.user_id === viewerId && !row.is_free).map((row) => row.id)
+  const sorted = (list: number[]) => [...new Set(list)].sort((a, b) => a - b)
+  return { ids: sorted([...liked, ...bought, ...own]), signature: `${sorted(liked).join(',')}|${sorted(bought).join(',')}|${own.join(',')}` }
+}
+
+/** the shared page with this viewer's own items put in */
+async function viewerBody(ctx: AppContext, viewerId: number, shared: SharedPage, ids: number[]): Promise<JsonBytes> {
+  const rows = ids.flatMap((id) => {
+    const at = shared.position.get(id)
+    return at === undefined ? [] : [shared.rows[at]]
+  })
+  const items = await toMovements(ctx, viewerId, rows)
+  const parts = [...shared.parts]
+  rows.forEach((row, i) => (parts[shared.position.get(row.id) as number] = JSON.stringify(items[i])))
+  return assemble(parts, shared.pages)
+}
+
+function sharedBytes(shared: SharedPage): JsonBytes {
+  shared.bytes ??= assemble(shared.parts, shared.pages)
+  return shared.bytes
 }
 
 /** the recommended feed's page for this viewer, as sent */
 export async function recommendedPage(ctx: AppContext, viewerId: number, page: PageParams): Promise<JsonBytes> {
-  const writes = writeCount(ctx.sqlite)
+  const writes = writeCount(ctx.sqlite, SHARED_TABLES)
   // a connection without a write count cannot tell when a change happened: build every time
-  if (writes === undefined) return buildPage(ctx, await rankSquare(ctx), viewerId, page)
+  if (writes === undefined) {
+    const shared = await buildShared(ctx, await rankSquare(ctx), page)
+    const own = await ownView(ctx, viewerId, shared)
+    return own.ids.length ? viewerBody(ctx, viewerId, shared, own.ids) : sharedBytes(shared)
+  }
 
   const store = storeOf(ctx)
+  const stamp = writes - store.announcedLikes
   const now = Date.now()
-  if (!fresh(store.ranking, writes, now)) {
+  let ranking = store.ranking
+  if (!ranking || ranking.stamp !== stamp || now - ranking.builtAt >= FRESH_MS) {
     // every kept page was built on the ranking being replaced, or on older rows
-    store.pages.clear()
+    const ids = rankSquare(ctx)
+    const fresh: Ranking = { stamp, builtAt: now, ids, pages: new Map() }
+    ids.catch(() => {
+      if (store.ranking === fresh) store.ranking = undefined
+    })
+    store.ranking = ranking = fresh
+    store.viewers.clear()
     store.keptBytes = 0
-    store.ranking = keep(writes, () => rankSquare(ctx), (kept) => {
-      if (store.ranking === kept) store.ranking = undefined
+  }
+  const current = ranking
+
+  const key = `${page.page}:${page.pagesize}`
+  let building = current.pages.get(key)
+  if (!building) {
+    building = current.ids.then((ids) => buildShared(ctx, ids, page))
+    current.pages.set(key, building)
+    building.catch(() => {
+      if (current.pages.get(key) === building) current.pages.delete(key)
     })
   }
-  const ranking = store.ranking as Kept<number[]>
-
-  const key = `${viewerId}:${page.page}:${page.pagesize}`
-  const found = store.pages.get(key)
-  if (found && found.writes === ranking.writes && found.builtAt >= ranking.builtAt) {
-    // most recently used last, so that the oldest go first
-    store.pages.delete(key)
-    store.pages.set(key, found)
-    return found.value
+  const shared = await building
+  await recount(ctx, shared)
+  const own = await ownView(ctx, viewerId, shared)
+  const viewerKey = `${viewerId}:${key}`
+  const found = store.viewers.get(viewerKey)
+  if (own.ids.length === 0) {
+    if (found) forgetViewer(store, viewerKey, found)
+    return sharedBytes(shared)
   }
-  if (found) forgetPage(store, key, found)
-
-  const entry = { bytes: 0, ...keep(ranking.writes, async () => buildPage(ctx, await ranking.value, viewerId, page), (kept) => forgetPage(store, key, kept)) }
-  store.pages.set(key, entry)
-  entry.value.then(
+  if (found && found.shared === shared && found.version === shared.version && found.signature === own.signature) {
+    // most recently used last, so that the oldest go first
+    store.viewers.delete(viewerKey)
+    store.viewers.set(viewerKey, found)
+    return found.body
+  }
+  if (found) forgetViewer(store, viewerKey, found)
+  const entry: ViewerPage = { shared, version: shared.version, signature: own.signature, body: viewerBody(ctx, viewerId, shared, own.ids), bytes: 0 }
+  store.viewers.set(viewerKey, entry)
+  entry.body.then(
     (body) => {
-      if (store.pages.get(key) !== entry) return
+      if (store.viewers.get(viewerKey) !== entry) return
       // the JSON and, roughly, its compressed forms
       entry.bytes = body.json.length + (body.json.length >> 3)
       store.keptBytes += entry.bytes
-      for (const [oldKey, old] of store.pages) {
+      for (const [oldKey, old] of store.viewers) {
         if (store.keptBytes <= MAX_KEPT_BYTES || old === entry) break
-        forgetPage(store, oldKey, old)
+        forgetViewer(store, oldKey, old)
       }
     },
-    () => undefined,
+    () => forgetViewer(store, viewerKey, entry),
   )
-  return entry.value
+  return entry.body
 }
 
-function forgetPage(store: FeedStore, key: string, kept: Kept<JsonBytes>): void {
-  const entry = store.pages.get(key)
+/**
+ * Called by the like and unlike routes right after their one statement on `likes`: the post's count is read
+ * again on the kept pages that show it, instead of every page being built again.
+ */
+export function likeWritten(ctx: AppContext, movementId: number): void {
+  if (writeCount(ctx.sqlite) === undefined) return
+  const store = storeOf(ctx)
+  store.announcedLikes += 1
+  const ranking = store.ranking
+  if (!ranking) return
+  for (const building of ranking.pages.values()) {
+    void building.then(
+      (shared) => {
+        if (shared.position.has(movementId)) shared.recount.add(movementId)
+      },
+      () => undefined,
+    )
+  }
+}
+
+function forgetViewer(store: FeedStore, key: string, kept: ViewerPage): void {
+  const entry = store.viewers.get(key)
   if (entry !== kept) return
-  store.pages.delete(key)
+  store.viewers.delete(key)
   store.keptBytes -= entry.bytes
 }
 

@@ -50,10 +50,11 @@ describe('jobs across processes', () => {
     const now = Date.now()
     t.ctx.sqlite
       .prepare('insert into job_leases (name, holder, lease_until, next_run_at, last_started_at) values (?, ?, ?, ?, ?)')
-      .run('crashy', 'gone-host:1:dead', new Date(now + 400).toISOString(), new Date(now - 1000).toISOString(), new Date(now - 500).toISOString())
+      .run('crashy', 'gone-host:1:dead', new Date(now + 60_000).toISOString(), new Date(now - 1000).toISOString(), new Date(now - 500).toISOString())
     const survivor = runner(await otherProcess(), [job])
     expect(await survivor.tick()).toEqual([])
-    await new Promise((r) => setTimeout(r, 450))
+    // the minute passes without a renewal
+    t!.ctx.sqlite.prepare('update job_leases set lease_until = ? where name = ?').run(new Date(Date.now() - 1).toISOString(), 'crashy')
     expect(await survivor.tick()).toEqual(['crashy'])
     expect(runs).toBe(1)
     expect(lease('crashy').holder).toBe(survivor.holder)

@@ -86,12 +86,15 @@ const refundDebits = (db: Db, userId: number) => db.selectFrom('bills').where('u
 /**
  * Settled sales less what refunds took back and the withdrawals that are pending or paid. A buyer's own
  * purchases and the refunds paid back to the buyer go through the provider, never through this balance.
+ * With `dueBy`, sales already due at that moment count as settled, whether the settlement job has marked
+ * them yet or not (what a read shows without writing).
  */
-export async function withdrawableCents(db: Db, userId: number): Promise<number> {
+export async function withdrawableCents(db: Db, userId: number, dueBy?: Date): Promise<number> {
+  const cutoff = dueBy && settlementCutoff(dueBy).toISOString()
   const [settled, refunded, withdrawn] = await Promise.all([
     sumCents(
       sales(db, userId)
-        .where('settled', '=', 1)
+        .where((eb) => (cutoff ? eb.or([eb('settled', '=', 1), eb('created_at', '<', cutoff)]) : eb('settled', '=', 1)))
         .select((eb) => eb.fn.sum<number>('amount_cents').as('total'))
         .executeTakeFirst(),
     ),
@@ -108,8 +111,12 @@ export async function withdrawableCents(db: Db, userId: number): Promise<number>
   return settled - refunded - withdrawn
 }
 
+/**
+ * The earnings summary, read only: marking due earnings settled is the settlement job's (app.ts), and what
+ * is due by now already counts as settled here, whether the job has run or not.
+ */
 export async function billSummary(db: Db, userId: number, now = new Date()): Promise<BillSummary> {
-  await settleDue(db, now)
+  const cutoff = settlementCutoff(now).toISOString()
   const today = startOfLocalDay(now)
   const tenDaysAgo = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 9)
   const monthStart = new Date(today.getFullYear(), today.getMonth(), 1)
@@ -117,8 +124,8 @@ export async function billSummary(db: Db, userId: number, now = new Date()): Pro
   // the figures count sales net of refunds: a refund's "支出" entry takes its amount off the day it was
   // written and off the source of the sale it undid
   const [withdrawable, pending, bySource, recent, debitsBySource, recentDebits] = await Promise.all([
-    withdrawableCents(db, userId),
-    sumCents(sales(db, userId).where('settled', '=', 0).select((eb) => eb.fn.sum<number>('amount_cents').as('total')).executeTakeFirst()),
+    withdrawableCents(db, userId, now),
+    sumCents(sales(db, userId).where('settled', '=', 0).where('created_at', '>=', cutoff).select((eb) => eb.fn.sum<number>('amount_cents').as('total')).executeTakeFirst()),
     sales(db, userId).groupBy('source').select(['source', (eb) => eb.fn.sum<number>('amount_cents').as('total')]).execute(),
     sales(db, userId).where('created_at', '>=', since.toISOString()).select(['amount_cents', 'created_at']).execute(),
     refundDebits(db, userId).groupBy('source').select(['source', (eb) => eb.fn.sum<number>('amount_cents').as('total')]).execute(),

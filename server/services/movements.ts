@@ -243,7 +243,7 @@ export async function toMovements(ctx: AppContext, viewerId: number | undefined,
   }
   const keysOf = new Map(rows.map((r) => [r.id, parseStringList(r.medias)]))
   const media = await loadMedia(ctx, [...keysOf.values()].flat())
-  const access = await loadViewerAccess(ctx, viewerId)
+  const access = await loadViewerAccess(ctx, viewerId, { posts: ids, circles: rows.flatMap((r) => (r.circle_id === null ? [] : [r.circle_id])) })
   const circles = await loadCircleFacts(ctx, rows.flatMap((r) => (r.circle_id === null ? [] : [r.circle_id])))
 
   return rows.map((row) => {

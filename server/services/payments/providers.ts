@@ -3,6 +3,7 @@
 import type { ServerConfig } from '../../config'
 import type { PaymentProvider } from './provider'
 import { manualProvider, sandboxProvider } from './sandbox'
+import { alipayProvider } from './alipay'
 
 export interface Payments {
   /** takes new orders */
@@ -16,6 +17,10 @@ type ProviderFactory = (config: ServerConfig) => PaymentProvider
 const factories: Record<string, ProviderFactory> = {
   sandbox: () => sandboxProvider,
   manual: () => manualProvider,
+  alipay: (config) => {
+    if (!config.alipay) throw new Error('支付宝订单需要 PAYMENT_PROVIDER=alipay 及其 ALIPAY_ 设置')
+    return alipayProvider(config.alipay)
+  },
 }
 
 export function paymentsFor(config: ServerConfig): Payments {

@@ -47,6 +47,8 @@ export async function reconcile(db: Db, payments: Payments, ttlMinutes: number):
   return result
 }
 
+const ACCESS_QUERY_WAIT_MS = 3000
+
 /**
  * Before answering a buyer's access read of a circle: the buyer's open orders there that the provider
  * can be asked about are asked about, so a payment whose notification is late or lost still counts.
@@ -65,15 +67,11 @@ export async function settleOpenOrdersOf(db: Db, payments: Payments, buyerId: nu
     .orderBy('id', 'desc')
     .limit(3)
     .execute()
-  let changed = 0
-  for (const order of open) {
-    // an order that ended is the expiry job's
-    if (orderEnd(order, ttlMinutes) <= now) continue
-    try {
-      if (await settleFromProvider(db, payments.current, order, ttlMinutes)) changed += 1
-    } catch {
-      // the provider could not be asked now; the notification or reconcile will settle it
-    }
-  }
+  // the answer waits for the provider a few seconds at most; what comes later still counts for the next read
+  const asked = open
+    .filter((order) => orderEnd(order, ttlMinutes) > now)
+    .map((order) => settleFromProvider(db, payments.current, order, ttlMinutes).then((change) => (change ? 1 : 0), () => 0))
+  const settled = await Promise.race([Promise.all(asked), new Promise<number[]>((resolve) => setTimeout(() => resolve([]), ACCESS_QUERY_WAIT_MS).unref())])
+  const changed = settled.reduce((a, b) => a + b, 0)
   return changed
 }

@@ -36,14 +36,24 @@ function endpoint(env: NodeJS.ProcessEnv): string | undefined {
   return value
 }
 
+/**
+ * TEST_SMS_RESEND_SECONDS (1 to 60) shortens the one-a-minute window so that browser journeys need not
+ * wait a minute between two codes of one member. A public server never takes it: the window is what
+ * keeps a flood of codes to one number from costing the operator.
+ */
+export function readResendWindow(env: NodeJS.ProcessEnv): number {
+  const value = setting(env, 'TEST_SMS_RESEND_SECONDS')
+  if (value === undefined) return 60_000
+  if (setting(env, 'PUBLIC_ORIGIN')) throw new SettingError('TEST_SMS_RESEND_SECONDS 只用于测试：已设置 PUBLIC_ORIGIN 的服务器不能缩短验证码的发送间隔')
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > 60) throw new SettingError(`TEST_SMS_RESEND_SECONDS 应为 1 到 60 的整数，现为 ${value}`)
+  return Number(value) * 1000
+}
+
 export function readSmsSettings(env: NodeJS.ProcessEnv): SmsSettings {
   const provider = setting(env, 'SMS_PROVIDER') ?? 'outbox'
   switch (provider) {
     case 'outbox':
-      // a public server whose codes land in a file on its own disk signs nobody in, so it says so at start
-      if (setting(env, 'PUBLIC_ORIGIN') && env.ALLOW_OUTBOX !== '1') {
-        throw new SettingError('已设置 PUBLIC_ORIGIN，验证码却只写入开发发件箱：请设置 SMS_PROVIDER（aliyun 或 tencent），或设置 ALLOW_OUTBOX=1 明确允许发件箱')
-      }
+      // on a public server only with ALLOW_OUTBOX=1: see the public-server guards in server/config.ts
       return { provider }
     case 'aliyun': {
       const s = requireSettings(env, ['SMS_ACCESS_KEY_ID', 'SMS_ACCESS_KEY_SECRET', 'SMS_SIGN_NAME', 'SMS_TEMPLATE_CODE'], 'SMS_PROVIDER=aliyun 需要')

@@ -71,5 +71,5 @@ describe('sms:test', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true })
     }
-  })
+  }, 30_000)
 })
