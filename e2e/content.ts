@@ -2,6 +2,7 @@
 import sharp from 'sharp'
 import type { ServerHandle } from './support'
 import { apiGet } from './support'
+import { mp4File } from '../server/testing/mp4'
 
 /** a small real PNG of one colour */
 export function png(width: number, height: number, rgb: [number, number, number]): Promise<Buffer> {
@@ -40,8 +41,8 @@ export async function publishSquarePost(server: ServerHandle, token: string, tex
   if (reply.code !== 200) throw new Error(`post not published: ${JSON.stringify(reply)}`)
 }
 
-/** the first bytes of an MP4 file: enough for the server to take it as a video */
-const mp4Bytes = (): Buffer => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(12), Buffer.alloc(2000, 1)])
+/** a small MP4 file with the boxes the server checks for, without playable frames */
+const mp4Bytes = (): Buffer => mp4File()
 
 export async function publishVideoPost(server: ServerHandle, token: string, text: string): Promise<void> {
   const form = new FormData()

@@ -27,7 +27,7 @@ function readJson(file) {
   }
 }
 
-ensurePackages(['chromium', 'fonts-wqy-microhei', 'postgresql'])
+ensurePackages(['chromium', 'fonts-wqy-microhei', 'postgresql', 'redis-server'])
 ensureInstalled()
 
 let ok = step('类型检查 (vue-tsc)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])

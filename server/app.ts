@@ -1,11 +1,13 @@
 // Builds the server; tests build it in-process and call it with app.inject.
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import http from 'node:http'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import type { ServerConfig } from './config'
 import type { AppContext } from './context'
 import { openDatabase, refreshStatistics, STATISTICS_EVERY_MS } from './db'
-import { settleDue } from './services/money'
+import { useLimitStore } from './services/limits'
+import { databaseLimitStore, redisLimitStore } from './services/sharedLimits'
 import { Refusal, fail } from './lib/reply'
 import { contentSecurityPolicy } from './lib/csp'
 import { storeOrigin } from './storage/s3'
@@ -37,8 +39,26 @@ export function pathOnly(url: string | undefined): string {
 }
 
 
-/** how often earnings that became due are marked settled */
-export const SETTLE_EVERY_MS = 10 * 60 * 1000
+/**
+ * The HTTP server with its timeouts, so that no request holds a connection unanswered: the headers must
+ * arrive in time, the whole request too (408 otherwise), and a connection that goes quiet (a body that
+ * stalls) is cut.
+ */
+function timedServer(config: ServerConfig, handler: http.RequestListener): http.Server {
+  const server = http.createServer(
+    {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      requestTimeout: config.requestTimeoutMs,
+      // how often the server looks for requests past their time: at most a second late
+      connectionsCheckingInterval: Math.min(1000, config.headersTimeoutMs),
+    },
+    handler,
+  )
+  server.keepAliveTimeout = 72_000
+  server.setTimeout(config.idleTimeoutMs)
+  return server
+}
+
 
 /** `logStream` takes the log lines instead of stdout (tests read what the server logged) */
 export async function buildApp(config: ServerConfig, options: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<BuiltApp> {
@@ -48,6 +68,9 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
   const lifecycle: Lifecycle = { draining: false }
   const mediaOrigin = storeOrigin(config)
   const policy = contentSecurityPolicy([], mediaOrigin ? [mediaOrigin] : [])
+  // limit counters shared by every process on this database
+  const limits = config.redisUrl ? redisLimitStore(config.redisUrl) : databaseLimitStore(db)
+  useLimitStore(ctx, limits)
   const app = Fastify({
     logger: options.logger || options.logStream
       ? {
@@ -62,8 +85,31 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     // one line per request from the hook below: route, status and time, never the address's query
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // only the named proxy hops may say whose request it is (the sign-in limits count per address)
+    trustProxy: config.trustProxy as boolean | string[],
     routerOptions: { maxParamLength: 200 },
+    serverFactory: (handler) => timedServer(config, handler),
+    // a path the router cannot read (bad percent-encoding, a segment over the limit) gets the envelope,
+    // not the framework's body that echoes the path
+    frameworkErrors: (error, _request, frameworkReply) => {
+      const reply = frameworkReply as unknown as FastifyReply
+      const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+      const status = tooLong ? 414 : 400
+      // no hooks run for these: the headers every reply of the API carries are set here
+      reply.header('Cache-Control', 'private, no-store').header('X-Content-Type-Options', 'nosniff')
+      return reply.code(status).send({ code: status, data: null, msg: tooLong ? '请求地址过长' : '请求格式错误' })
+    },
+  })
+
+  // the multipart reader takes the raw socket, so an encoded multipart body would never be read; JSON and
+  // form bodies are inflated by the compression plugin, which refuses encodings it does not know itself
+  app.addHook('onRequest', async (request, reply) => {
+    const encoding = request.headers['content-encoding']
+    if (encoding === undefined || encoding.trim().toLowerCase() === 'identity') return
+    const type = String(request.headers['content-type'] ?? '').toLowerCase()
+    if (type.startsWith('multipart/') || !['gzip', 'deflate', 'br'].includes(encoding.trim().toLowerCase())) {
+      return reply.code(415).send({ code: 415, data: null, msg: '不支持的请求编码' })
+    }
   })
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] })
@@ -79,6 +125,9 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
   })
 
   app.addHook('onSend', async (request, reply) => {
+    // answers of the API are the member's own: never kept by a shared cache, nor by the browser unless
+    // the route says how (the square's pages revalidate by their tag)
+    if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'private, no-store')
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
     // a page that needs a wider policy (the payment sandbox) sets its own
@@ -135,10 +184,9 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
   await app.register(async (web) => webRoutes(web, ctx))
   await app.register(async (ops) => opsRoutes(ops, ctx, lifecycle, metrics))
 
-  // upkeep of this server's database: the planner's statistics (PostgreSQL's own autovacuum keeps them
-  // there), and earnings becoming withdrawable
-  const settle = () => void settleDue(db).catch((error: unknown) => app.log.error({ err: error }, 'settlement failed'))
-  const upkeep = [setInterval(settle, SETTLE_EVERY_MS), setTimeout(settle, 1000)]
+  // upkeep of this process's SQLite connection: the planner's statistics (PostgreSQL's own autovacuum keeps
+  // them there). Earnings becoming withdrawable is the settlement job, run once across processes (jobs.ts).
+  const upkeep: NodeJS.Timeout[] = []
   if (sqlite) upkeep.push(setInterval(() => refreshStatistics(sqlite), STATISTICS_EVERY_MS))
   for (const timer of upkeep) timer.unref()
 
@@ -152,6 +200,7 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     async close() {
       for (const timer of upkeep) clearTimeout(timer)
       await app.close()
+      await limits.close()
       await db.destroy()
     },
   }

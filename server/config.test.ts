@@ -13,7 +13,7 @@ const MB = 1024 * 1024
 describe('settings', () => {
   it('takes the defaults when nothing is set', () => {
     const config = readConfig({})
-    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, seedDemo: true, circleReview: 'auto', maxPictureBytes: 10 * MB, maxVideoBytes: 100 * MB, maxFilesPerRequest: 12, loginRateLimit: 0, corsOrigins: [] })
+    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, seedDemo: true, circleReview: 'auto', maxPictureBytes: 10 * MB, maxVideoBytes: 100 * MB, maxFilesPerRequest: 12, loginRateLimit: 20, trustProxy: false, requestTimeoutMs: 300_000, headersTimeoutMs: 30_000, idleTimeoutMs: 30_000, mediaGraceDays: 7, corsOrigins: [] })
     expect(path.isAbsolute(config.dataDir)).toBe(true)
   })
 
@@ -38,10 +38,27 @@ describe('settings', () => {
     ['CIRCLE_REVIEW', 'manual', 'circleReview', 'manual'],
     ['CIRCLE_REVIEW', 'anything', 'circleReview', 'auto'],
     ['DATA_DIR', '/srv/varnel-data', 'dataDir', '/srv/varnel-data'],
-    ['LOGIN_RATE_LIMIT', '', 'loginRateLimit', 0],
-    ['LOGIN_RATE_LIMIT', '20', 'loginRateLimit', 20],
+    ['LOGIN_RATE_LIMIT', '', 'loginRateLimit', 20],
+    ['LOGIN_RATE_LIMIT', '0', 'loginRateLimit', 0],
+    ['LOGIN_RATE_LIMIT', '50', 'loginRateLimit', 50],
+    ['REQUEST_TIMEOUT_S', '', 'requestTimeoutMs', 300_000],
+    ['REQUEST_TIMEOUT_S', '0', 'requestTimeoutMs', 300_000],
+    ['REQUEST_TIMEOUT_S', '600', 'requestTimeoutMs', 600_000],
+    ['IDLE_TIMEOUT_S', '0.5', 'idleTimeoutMs', 500],
+    ['MEDIA_GRACE_DAYS', '0', 'mediaGraceDays', 0],
   ] as const)('%s=%j gives %s %j', (name, value, key, expected) => {
     expect(readConfig({ [name]: value })[key]).toBe(expected)
+  })
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['1', 1],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8 , loopback ', ['10.0.0.0/8', 'loopback']],
+  ] as const)('TRUST_PROXY=%j believes %j', (value, expected) => {
+    expect(readConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected)
   })
 })
 

@@ -53,10 +53,23 @@ export interface ServerConfig {
   maxVideoBytes: number
   maxFilesPerRequest: number
   /**
-   * code requests ("/user/login") one connecting address may send in 10 minutes; 0 is no limit. Off by
-   * default: behind a reverse proxy every member arrives from the proxy's address and would share it.
+   * requests one address may send to each sign-in endpoint ("/user/login", "/user/loginPwd") in 10
+   * minutes; 0 is no limit. Behind a reverse proxy, TRUST_PROXY says whose forwarded address to believe.
    */
   loginRateLimit: number
+  /**
+   * the proxy hops whose X-Forwarded-For is believed: a hop count ("1") or their addresses and ranges
+   * ("127.0.0.1,10.0.0.0/8", also "loopback"); false when unset, so a client cannot name its own address
+   */
+  trustProxy: false | number | string[]
+  /** a whole request (headers and body) must arrive within this; 408 beyond */
+  requestTimeoutMs: number
+  /** the headers must arrive within this */
+  headersTimeoutMs: number
+  /** a connection that sends nothing (a body that stalls) for this long is cut */
+  idleTimeoutMs: number
+  /** how long the media of a deleted post or a cancelled account stay before the purge removes them */
+  mediaGraceDays: number
   /** key for identity numbers at rest (hex, 32 bytes); generated into DATA_DIR when unset */
   dataKey?: string
   /** public origin used for payment return checks when behind a proxy; defaults to the request's own */
@@ -102,6 +115,8 @@ export interface ServerConfig {
   s3PublicRead: boolean
   /** the public address of the bucket and prefix (a CDN in front of it), for S3_PUBLIC_READ */
   s3PublicUrl?: string
+  /** redis://… holds the limit counters every process shares; unset, the database holds them */
+  redisUrl?: string
 }
 
 /** a whole number setting; unset, empty (`PORT=`) or not a number takes the default */
@@ -109,6 +124,19 @@ function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
   const n = Number(value)
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback
+}
+
+/** seconds, fractions allowed (tests use short timeouts), as milliseconds; unset or not a positive number takes the default */
+function seconds(value: string | undefined, fallback: number): number {
+  const n = value === undefined || value.trim() === '' ? NaN : Number(value)
+  return Math.round((Number.isFinite(n) && n > 0 ? n : fallback) * 1000)
+}
+
+function proxyHops(value: string | undefined): false | number | string[] {
+  const text = (value ?? '').trim()
+  if (text === '' || text === '0' || text === 'false') return false
+  if (/^\d{1,2}$/.test(text)) return Number(text)
+  return text.split(',').map((s) => s.trim()).filter(Boolean)
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -124,7 +152,12 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxPictureBytes: int(env.MAX_PICTURE_MB, 10) * 1024 * 1024,
     maxVideoBytes: int(env.MAX_VIDEO_MB, 100) * 1024 * 1024,
     maxFilesPerRequest: int(env.MAX_FILES, 12),
-    loginRateLimit: int(env.LOGIN_RATE_LIMIT, 0),
+    loginRateLimit: int(env.LOGIN_RATE_LIMIT, 20),
+    trustProxy: proxyHops(env.TRUST_PROXY),
+    requestTimeoutMs: seconds(env.REQUEST_TIMEOUT_S, 300),
+    headersTimeoutMs: seconds(env.HEADERS_TIMEOUT_S, 30),
+    idleTimeoutMs: seconds(env.IDLE_TIMEOUT_S, 30),
+    mediaGraceDays: int(env.MEDIA_GRACE_DAYS, 7),
     dataKey: env.DATA_KEY || undefined,
     publicOrigin: env.PUBLIC_ORIGIN || undefined,
     paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
@@ -151,6 +184,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     s3ForcePathStyle: env.S3_FORCE_PATH_STYLE ? env.S3_FORCE_PATH_STYLE !== '0' : Boolean(env.S3_ENDPOINT),
     s3PublicRead: env.S3_PUBLIC_READ === '1',
     s3PublicUrl: env.S3_PUBLIC_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
   }
 }
 

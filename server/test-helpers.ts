@@ -9,6 +9,7 @@ import { buildApp, type BuiltApp } from './app'
 import { readConfig } from './config'
 import type { AppContext } from './context'
 import { readOutbox } from './services/sms'
+import { mp4File } from './testing/mp4'
 import { syncPostgres } from './testing/syncSql'
 
 // replies are read loosely in tests: each test says which fields it expects
@@ -61,8 +62,11 @@ export async function picture(width = 64, height = 48, format: 'png' | 'jpeg' | 
   return sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 120 } } })[format]().toBuffer()
 }
 
-/** the first bytes of an MP4 file: enough for the server to recognise the container */
-export const mp4Bytes = (): Buffer => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(12), Buffer.alloc(2000, 1)])
+/** a small MP4 file with the boxes the server checks for (a track in moov), without playable frames */
+export const mp4Bytes = (): Buffer => mp4File()
+
+/** the sign-in allowance per address that test servers get: tests sign many members in from 127.0.0.1 */
+export const TEST_LOGIN_ALLOWANCE = 100_000
 
 /** PostgreSQL the server suites run on when set (the test command starts one); unset is SQLite */
 export const testDatabaseUrl = (): string | undefined => process.env.TEST_DATABASE_URL || undefined
@@ -101,8 +105,16 @@ export async function testApp(env: Record<string, string> = {}, options: { logSt
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'))
   const adminUrl = testDatabaseUrl()
   const database = adminUrl && !('DATABASE_URL' in env) ? await freshPostgresDatabase(adminUrl) : undefined
+  // tests sign many members in from one address: the per-address allowance is raised here, never by default;
   // in-process the server listens nowhere: its own origin is the loopback one of PORT, here http://localhost
-  const config = readConfig({ DATA_DIR: dataDir, CLIENT_DIR: path.join(dataDir, 'no-client'), PORT: '80', ...(database ? { DATABASE_URL: database.url, DATABASE_POOL: '4' } : {}), ...env })
+  const config = readConfig({
+    DATA_DIR: dataDir,
+    CLIENT_DIR: path.join(dataDir, 'no-client'),
+    PORT: '80',
+    LOGIN_RATE_LIMIT: String(TEST_LOGIN_ALLOWANCE),
+    ...(database ? { DATABASE_URL: database.url, DATABASE_POOL: '4' } : {}),
+    ...env,
+  })
   const opened = await buildApp(config, options)
   const direct = database ? syncPostgres(database.url) : undefined
   // the server's own context keeps no SQLite connection on PostgreSQL; only the tests' view has the stand-in

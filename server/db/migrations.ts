@@ -226,6 +226,12 @@ export const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  // password guesses back off per phone and address in the limit store now, not per phone in a table
+  '0002_i17_drop_login_failures': {
+    async up(db: AnyDb) {
+      await db.schema.dropTable('login_failures').ifExists().execute()
+    },
+  },
   // one row per job: which process holds it and until when, and when it is next due
   '0002_i19_job_leases': {
     async up(db: AnyDb) {

@@ -202,12 +202,6 @@ export interface ReportsTable {
   created_at: string
 }
 
-export interface LoginFailuresTable {
-  phone: string
-  failures: number
-  window_start: string
-}
-
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -222,7 +216,6 @@ export interface Database {
   bills: BillsTable
   withdrawals: WithdrawalsTable
   reports: ReportsTable
-  login_failures: LoginFailuresTable
   platform_losses: PlatformLossesTable
   job_leases: JobLeasesTable
   limit_windows: LimitWindowsTable

@@ -24,6 +24,13 @@ export async function endSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
+/** ends every session of the member but the one this request came with */
+export async function endOtherSessions(db: Db, userId: number, request: FastifyRequest): Promise<void> {
+  const header = request.headers.authorization
+  const current = typeof header === 'string' ? hashToken(header.trim()) : ''
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', current).execute()
+}
+
 /** the signed-in member's id, or undefined; never reads the cookie of the same name */
 export async function viewerId(db: Db, request: FastifyRequest): Promise<number | undefined> {
   const cached = (request as { varnelViewer?: number | null }).varnelViewer

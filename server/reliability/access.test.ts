@@ -185,3 +185,59 @@ describe('access to other members’ objects', () => {
     expect(reports.items.map((r: Json) => r.description)).not.toContain('冒名举报')
   })
 })
+
+// Every way a post can be read, by every kind of caller: the circle's posts (a paid and a free one of a
+// priced circle) reach only its owner and members, whichever way is asked; elsewhere they never appear.
+describe('reading the circle’s posts', () => {
+  const TEXTS = ['付费帖子', '免费帖子']
+  const UNKNOWN = { code: 404, data: null, msg: '帖子不存在' }
+  const get = (url: string) => (c: Caller) => call(c, 'GET', url)
+
+  interface ReadPath {
+    name: string
+    run(caller: Caller): Promise<Json | string>
+    /** what the owner and the circle's members find here; others find none of it */
+    membersRead: string[]
+    open?: boolean
+  }
+  const paths = (): ReadPath[] => [
+    { name: 'the paid post by its id', run: get(`/api/movements/${w.paidPostId}`), membersRead: ['付费帖子'] },
+    { name: 'the free post by its id', run: get(`/api/movements/${w.freePostId}`), membersRead: ['免费帖子'] },
+    { name: "the circle's post list", run: get(`/api/circle/${w.people.owner.id}?page=1&pagesize=1000`), membersRead: TEXTS },
+    { name: 'the recommended square', run: get('/api/movements/recommend?page=1&pagesize=1000'), membersRead: [] },
+    { name: 'the follow tab', run: get('/api/movements?page=1&pagesize=1000'), membersRead: [] },
+    { name: "the owner's home page", run: get(`/api/movements/all?userId=${w.people.owner.id}&page=1&pagesize=1000`), membersRead: [] },
+    {
+      name: 'the member search',
+      run: async (c) => {
+        const nickname = (w.t.ctx.sqlite.prepare('select nickname from users where id = ?').get(w.people.owner.id) as { nickname: string }).nickname
+        return call(c, 'POST', '/api/movements/search', { form: [{ name: 'nickName', value: nickname }] })
+      },
+      membersRead: [],
+    },
+    { name: 'the share lookup', run: get(`/api/circle/user/Id/let?userId=${w.people.owner.id}`), membersRead: [], open: true },
+  ]
+  const readers = new Set<Caller>(['owner', 'member'])
+
+  const NAMES = [
+    'the paid post by its id',
+    'the free post by its id',
+    "the circle's post list",
+    'the recommended square',
+    'the follow tab',
+    "the owner's home page",
+    'the member search',
+    'the share lookup',
+  ]
+
+  it.each(NAMES.flatMap((n) => callers.map((c) => [n, c] as const)))('%s, read by %s', async (name, caller) => {
+    const path = paths().find((p) => p.name === name)!
+    const reply = await path.run(caller)
+    const text = typeof reply === 'string' ? reply : JSON.stringify(reply)
+    if ((caller === 'anon' || caller === 'bogus') && !path.open) expect((reply as Json).code).toBe(401)
+    const shown = readers.has(caller) ? path.membersRead : []
+    for (const t of TEXTS) expect(text.includes(t), `${t} in ${text.slice(0, 200)}`).toBe(shown.includes(t))
+    // a post the caller may not read answers as one that does not exist
+    if (name.endsWith('by its id') && shown.length === 0 && caller !== 'anon' && caller !== 'bogus') expect(reply).toEqual(UNKNOWN)
+  })
+})

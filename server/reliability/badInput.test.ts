@@ -1,6 +1,7 @@
 // Generated bad input at every endpoint of the API, by every kind of caller. Each reply is an envelope
 // (a refusal or a correct answer), never a server error, and afterwards the tables hold exactly what the
 // accepted requests wrote: a model of the rows is carried along and compared after each family.
+import { gzipSync } from 'node:zlib'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { multipartBody, type FormPart } from '../test-helpers'
@@ -643,7 +644,14 @@ afterAll(async () => {
   await w.t.dispose()
 })
 
-async function send(sent: Sent): Promise<{ status: number; body: Json; text: string }> {
+interface Reply {
+  status: number
+  body: Json
+  text: string
+  headers: Record<string, unknown>
+}
+
+async function send(sent: Sent): Promise<Reply> {
   const headers: Record<string, string> = {}
   const token = w.tokenOf(sent.role)
   if (token) headers.authorization = token
@@ -666,7 +674,7 @@ async function send(sent: Sent): Promise<{ status: number; body: Json; text: str
   } catch {
     body = { notJson: response.body.slice(0, 200) }
   }
-  return { status: response.statusCode, body, text: response.body }
+  return { status: response.statusCode, body, text: response.body, headers: response.headers }
 }
 
 const REFUSALS = [400, 401, 403, 404, 409, 429]
@@ -685,7 +693,7 @@ function printable(sent: Sent): Sent {
 }
 
 /** what every reply must be, whatever came in */
-function checkReply(family: Family, sent: Sent, reply: { status: number; body: Json; text: string }): void {
+function checkReply(family: Family, sent: Sent, reply: Reply): void {
   const where = `${sent.role} ${sent.method} ${sent.url.slice(0, 160)}`
   expect(reply.status, where).toBeLessThan(500)
   if (family.web) {
@@ -694,9 +702,12 @@ function checkReply(family: Family, sent: Sent, reply: { status: number; body: J
     for (const m of MEMBERS) expect(reply.text, where).not.toContain(w.people[m].phone)
     return
   }
+  // a member's own answers are never kept by a cache; the square's pages say their own rule
+  expect(reply.headers['cache-control'], where).toBe(sent.url.startsWith('/api/movements/recommend') && reply.body.code === 200 ? 'private, no-cache' : 'private, no-store')
   if (reply.status !== 200) {
-    // only what never reached a handler: malformed bodies, too large, no route
+    // only what never reached a handler: malformed bodies, too large, no route; still the envelope
     expect([400, 404, 413, 414, 415], where).toContain(reply.status)
+    expect(reply.body, where).toEqual({ code: reply.status, data: null, msg: expect.any(String) })
     return
   }
   expect([200, ...REFUSALS], where).toContain(reply.body.code)
@@ -736,6 +747,47 @@ function paidOriginalsSecretFor(role: Role): boolean {
   if (held.has('post') || held.has('superFans')) return false
   return !(post.is_free && held.has('circle'))
 }
+
+describe('what the router itself refuses', () => {
+  const long = 'x'.repeat(300)
+  it.each([
+    ['a bad percent-encoding', '/api/movements/%ff', 400],
+    ['a cut percent-encoding', '/api/circle/%E4%B8', 400],
+    ['an over-long segment', `/api/movements/${long}`, 414],
+    ['an over-long segment with a script', `/api/circle/${long}%3Cscript%3E`, 414],
+  ])('%s gets the envelope, without the path echoed', async (_label, url, status) => {
+    const response = await w.t.app.inject({ method: 'GET', url, headers: { authorization: w.people.member.token } })
+    expect(response.statusCode).toBe(status)
+    expect(response.json()).toEqual({ code: status, data: null, msg: expect.any(String) })
+    expect(response.body).not.toContain('movements')
+    expect(response.body).not.toContain('FST_')
+    expect(response.headers['cache-control']).toBe('private, no-store')
+  })
+
+  it('an encoded multipart body is refused with 415 before it is read; an encoded JSON body is still read', async () => {
+    const { payload, contentType } = multipartBody([{ name: 'movement', value: '{"textContent":"a"}' }])
+    const before = project(w.t)
+    const multipart = await w.t.app.inject({
+      method: 'POST',
+      url: '/api/movements',
+      headers: { authorization: w.people.member.token, 'content-type': contentType, 'content-encoding': 'gzip' },
+      payload: gzipSync(payload),
+    })
+    expect(multipart.statusCode).toBe(415)
+    expect(multipart.json()).toEqual({ code: 415, data: null, msg: '不支持的请求编码' })
+    const odd = await w.t.app.inject({ method: 'POST', url: '/api/user/loginReginfo', headers: { authorization: w.people.member.token, 'content-type': 'application/json', 'content-encoding': 'x-made-up' }, payload: '{}' })
+    expect(odd.statusCode).toBe(415)
+    expect(project(w.t)).toEqual(before)
+    const json = await w.t.app.inject({
+      method: 'POST',
+      url: '/api/user/loginReginfo',
+      headers: { authorization: w.people.member.token, 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: gzipSync(JSON.stringify({ tags: '压缩的签名' })),
+    })
+    expect(json.json().code).toBe(200)
+    expect((w.t.ctx.sqlite.prepare('select tags from users where id = ?').get(w.people.member.id) as { tags: string }).tags).toBe('压缩的签名')
+  })
+})
 
 describe('bad input at every endpoint', () => {
   for (const family of families) {

@@ -111,7 +111,7 @@ export const segment = (value: unknown): string => pct(asText(value))
 
 export type FileKind = keyof Samples
 
-const fileKinds: FileKind[] = ['png', 'jpeg', 'mp4', 'truncated', 'spoofed', 'svg', 'headerOnly', 'oversize', 'empty']
+const fileKinds: FileKind[] = ['png', 'jpeg', 'mp4', 'fakeVideo', 'truncated', 'spoofed', 'svg', 'headerOnly', 'oversize', 'empty']
 const fileNames = ['a.png', 'b.jpg', '../../evil.png', 'x.php', `${'n'.repeat(300)}.png`, 'clip.mp4', 'shell.sh\u0000.png', '头像.webp']
 const fileTypes = ['image/png', 'image/jpeg', 'video/mp4', 'application/octet-stream', 'text/html', 'image/svg+xml']
 

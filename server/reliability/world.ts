@@ -108,6 +108,8 @@ export interface Samples {
   png: Buffer
   jpeg: Buffer
   mp4: Buffer
+  /** a web page behind an MP4 header: begins like a video, holds none */
+  fakeVideo: Buffer
   truncated: Buffer
   spoofed: Buffer
   svg: Buffer
@@ -123,6 +125,7 @@ export async function samples(): Promise<Samples> {
     png,
     jpeg,
     mp4: mp4Bytes(),
+    fakeVideo: Buffer.concat([Buffer.from([0, 0, 0, 0x10]), Buffer.from('ftypisom'), Buffer.alloc(4), Buffer.from('<html><script>alert(1)</script>')]),
     truncated: png.subarray(0, 40),
     spoofed: Buffer.from('<?php system($_GET["c"]); ?>'),
     svg: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"><rect width="9" height="9"/></svg>'),

@@ -1,4 +1,4 @@
-// A free circle post opened by its id ("/movements/{id}") shows its originals to exactly those its circle's post list shows them to.
+// A circle post opened by its id ("/movements/{id}") opens to exactly those its circle's post list shows it to, with the same originals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
 import { picture, testApp, testPhone, type TestApp } from '../test-helpers'
@@ -50,40 +50,46 @@ describe('a free post of a circle, opened by its id', () => {
     return items.find((m) => m.id === id)!.imageContent[0] as string
   }
 
+  const UNKNOWN = { code: 404, data: null, msg: '帖子不存在' }
+  const refusalOf = async (who: string, id: number) => (await app.call('GET', `/api/movements/${id}`, { token: tokenOf(who) })).body
+
   it.each([
-    // viewer, sees the originals of the priced circle's free post
-    ['owner', true],
-    ['member', true],
-    ['superFan', true],
-    ['refunded', false],
-    ['stranger', false],
-  ])('in a priced circle, %s: originals %s', async (who, open) => {
+    // viewer, what opening the priced circle's free post by its id gives
+    ['owner', 'originals'],
+    ['member', 'originals'],
+    ['superFan', 'originals'],
+    ['refunded', 'unknown post'],
+    ['stranger', 'unknown post'],
+  ])('in a priced circle, %s: %s', async (who, outcome) => {
     const original = await originalOf(pricedPost, owner)
     expect(original).toMatch(/^\/storage\/[0-9a-f]{32}\.png$/)
+    if (outcome === 'unknown post') {
+      // the same refusal as for an id that was never used: nothing tells the post is there
+      expect(await refusalOf(who, pricedPost)).toEqual(UNKNOWN)
+      expect(await refusalOf(who, 999_999)).toEqual(UNKNOWN)
+      for (const action of ['like', 'dislike']) expect((await app.call('GET', `/api/movements/${pricedPost}/${action}`, { token: tokenOf(who) })).body).toEqual(UNKNOWN)
+      return
+    }
     const post = await detail(who, pricedPost)
     expect(post).toMatchObject({ id: pricedPost, isFree: true, textContent: '会员可见的免费帖' })
-    expect(post.imageContent).toHaveLength(1)
-    if (open) expect(post.imageContent[0]).toBe(original)
-    else {
-      expect(post.imageContent[0]).toMatch(/-p\.webp$/)
-      expect(JSON.stringify(post)).not.toContain(original.slice('/storage/'.length, -'.png'.length))
-    }
+    expect(post.imageContent).toEqual([original])
   })
 
   it('agrees with what the post list shows the same viewers', async () => {
     for (const who of ['member', 'refunded', 'stranger']) {
       const listed = (await app.call('GET', `/api/circle/${owner.id}?page=1&pagesize=1000`, { token: tokenOf(who) })).body.data.items as Json[]
       const inList = listed.find((m) => m.id === pricedPost)
-      const opened = (await detail(who, pricedPost)).imageContent[0]
-      expect(opened === (await originalOf(pricedPost, owner)), who).toBe(inList !== undefined)
+      const opened = await app.call('GET', `/api/movements/${pricedPost}`, { token: tokenOf(who) })
+      expect(opened.body.code === 200, who).toBe(inList !== undefined)
+      if (inList) expect(opened.body.data, who).toEqual(inList)
     }
   })
 
-  it('opens a free circle to every member, and locks it while it is not approved', async () => {
+  it('opens a free circle to every member, and to its owner alone while it is not approved', async () => {
     const original = await originalOf(freeCirclePost, freeOwner)
     expect((await detail('stranger', freeCirclePost)).imageContent[0]).toBe(original)
     await runAdmin(app.ctx.db, ['circle:reject', String(freeOwner.id)], () => {})
-    expect((await detail('stranger', freeCirclePost)).imageContent[0]).toMatch(/-p\.webp$/)
+    expect(await refusalOf('stranger', freeCirclePost)).toEqual(UNKNOWN)
     const own = await app.call('GET', `/api/movements/${freeCirclePost}`, { token: freeOwner.token })
     expect(own.body.data.imageContent[0]).toBe(original)
   })

@@ -5,6 +5,7 @@ import type { AppContext } from '../context'
 import type { CirclesTable } from '../db/schema'
 import { requireViewer } from '../lib/auth'
 import { toCents } from '../lib/money'
+import { checkName } from '../lib/names'
 import { jsonField, readMultipart, type MultipartBody, type UploadedFile } from '../lib/multipart'
 import { ok, Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
@@ -15,7 +16,7 @@ import {
   circlesExtras,
   circleOfOwner,
   circleRecord,
-  isMember,
+  mayReadCirclePosts,
   OWNER_ACCESS,
   TERM_MONTHS,
   type CircleRow,
@@ -49,6 +50,17 @@ function requiredText(info: Record<string, unknown>, key: string, message: strin
   if (typeof value !== 'string' || value.trim() === '') throw new Refusal(400, message)
   if (value.length > max) throw new Refusal(400, `${message.replace(/^请填写/, '')}不能超过${max}字`)
   return value.trim()
+}
+
+const MAX_CIRCLE_NAME = 40
+
+/** the circle's name under the same rule as nicknames: it is shown as the owner's */
+function circleName(info: Record<string, unknown>): string {
+  const value = info.name
+  const checked = typeof value === 'string' ? checkName(value, MAX_CIRCLE_NAME) : ({ problem: 'empty' } as const)
+  if (!('problem' in checked)) return checked.name
+  if (checked.problem === 'characters') throw new Refusal(400, '圈子名称含有不支持的字符')
+  throw new Refusal(400, checked.problem === 'long' ? `圈子名称不能超过${MAX_CIRCLE_NAME}字` : '请填写圈子名称')
 }
 
 function flag(info: Record<string, unknown>, key: string, fallback: boolean): boolean {
@@ -221,7 +233,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
     const body = await readCircleForm(request)
     const info = jsonField(body, 'CircleBasicInfo')
     if (await circleOfOwner(db, viewer)) throw new Refusal(409, '您已经创建过圈子，每位用户只能创建一个圈子')
-    const name = requiredText(info, 'name', '请填写圈子名称', 40)
+    const name = circleName(info)
     const description = requiredText(info, 'description', '请填写圈子介绍', 2000)
     const prices = readPriceFields(info)
     const files = pictureFiles(body)
@@ -261,7 +273,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
     const info = jsonField(body, 'CircleBasicInfo')
     const circle = await ownCircle(viewer)
     checkEditedId(info, circle)
-    const name = requiredText(info, 'name', '请填写圈子名称', 40)
+    const name = circleName(info)
     const description = requiredText(info, 'description', '请填写圈子介绍', 2000)
     const files = pictureFiles(body)
 
@@ -351,7 +363,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
     if (!circle) return ok({ items: [], counts: 0 })
     const access = await circleAccess(db, viewer, circle)
     // posts are what membership buys: a visitor of a priced circle, or of one not approved, gets none
-    if (!access.isOwner && (circle.state !== 1 || !isMember(access, circle))) return ok({ items: [], counts: 0 })
+    if (!mayReadCirclePosts(access, circle)) return ok({ items: [], counts: 0 })
     return ok(await postsOf(viewer, circle, page))
   })
 }

@@ -80,6 +80,16 @@ describe('square posts', () => {
     for (const m of mixed) expect((await publish(a.token, [...m.parts, draft()])).body).toMatchObject({ code: 400, msg: m.msg })
   })
 
+  it('refuses bytes that only begin like a video, and stores nothing', async () => {
+    const a = await t.signIn(testPhone())
+    // 43 bytes: an ftyp box and a web page behind it
+    const page = Buffer.concat([Buffer.from([0, 0, 0, 0x10]), Buffer.from('ftypisom'), Buffer.alloc(4), Buffer.from('<html><script>x()</script></html>')]).subarray(0, 43)
+    const before = await snapshot(t, ['movements', 'media'])
+    const reply = await publish(a.token, [{ name: 'imageContent', file: page, filename: 'v.mp4', type: 'video/mp4' }, draft({ mediasType: 'video' })])
+    expect(reply.body).toMatchObject({ code: 400, msg: '视频已损坏或无法识别' })
+    expect(await snapshot(t, ['movements', 'media'])).toBe(before)
+  })
+
   it('likes are per viewer and idempotent', async () => {
     const a = await t.signIn(testPhone())
     const b = await t.signIn(testPhone())

@@ -8,7 +8,7 @@ import { ok, Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
 import { toBrief } from '../services/accounts'
 import { likeWritten, recommendedPage, sendJsonBytes } from '../services/feed'
-import { liveMovement, ownMovement, pagesOf, publishMovement, readMovementForm, readPage, toMovement, toMovements, type MovementRow, type PageParams } from '../services/movements'
+import { ownMovement, readableMovement, pagesOf, publishMovement, readMovementForm, readPage, toMovement, toMovements, type MovementRow, type PageParams } from '../services/movements'
 
 export { recommendScore } from '../services/feed'
 
@@ -112,15 +112,16 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
     return ok(partial ? toBrief(partial) : null)
   })
 
+  // a circle post opens only to those its circle's list shows it to (and its buyers): ids are sequential
   app.get<{ Params: { id: string } }>('/movements/:id', async (request) => {
     const viewer = await requireViewer(db, request)
-    const row: MovementRow = await liveMovement(ctx, idParam(request.params.id))
+    const row: MovementRow = await readableMovement(ctx, viewer, idParam(request.params.id))
     return ok(await toMovement(ctx, viewer, row))
   })
 
   app.get<{ Params: { id: string } }>('/movements/:id/like', async (request) => {
     const viewer = await requireViewer(db, request)
-    const row = await liveMovement(ctx, idParam(request.params.id))
+    const row = await readableMovement(ctx, viewer, idParam(request.params.id))
     await db
       .insertInto('likes')
       .values({ movement_id: row.id, user_id: viewer, created_at: nowIso() })
@@ -132,7 +133,7 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.get<{ Params: { id: string } }>('/movements/:id/dislike', async (request) => {
     const viewer = await requireViewer(db, request)
-    const row = await liveMovement(ctx, idParam(request.params.id))
+    const row = await readableMovement(ctx, viewer, idParam(request.params.id))
     await db.deleteFrom('likes').where('movement_id', '=', row.id).where('user_id', '=', viewer).execute()
     likeWritten(ctx, row.id)
     return ok(null, '已取消点赞')

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addMs, nowIso } from '../lib/time'
 import { picture, snapshot, testApp, testPhone, type TestApp } from '../test-helpers'
+import { circleForm, circleInfo } from './circleFixtures'
 
 let t: TestApp
 beforeAll(async () => {
@@ -124,6 +125,20 @@ describe('password', () => {
     expect(unknownPhone.body).toEqual(wrongPassword.body)
   })
 
+  it('ends the member\'s other sessions when it is set; the session that set it stays', async () => {
+    const phone = testPhone()
+    const here = await t.signIn(phone)
+    passMinute(phone)
+    const elsewhere = await t.signIn(phone)
+    const other = await t.signIn(testPhone())
+    const status = async (token: string) => (await t.call('GET', '/api/users', { token })).body.code
+    expect([await status(here.token), await status(elsewhere.token)]).toEqual([200, 200])
+    passMinute(phone)
+    await t.call('POST', '/api/user/login', { json: { phone } })
+    expect((await t.call('POST', '/api/user/loginEnroll', { token: here.token, json: { phone, verificationCode: t.latestCode(phone), password: 'new-pass-1' } })).body.code).toBe(200)
+    expect([await status(here.token), await status(elsewhere.token), await status(other.token)]).toEqual([200, 401, 200])
+  })
+
   it('throttles repeated failures, even for the right password', async () => {
     const phone = testPhone()
     const member = await t.signIn(phone)
@@ -162,6 +177,36 @@ describe('profile', () => {
     expect(seen).not.toHaveProperty('phone')
     const file = await t.app.inject({ method: 'GET', url: seen.avatar })
     expect(file.statusCode).toBe(200)
+  })
+})
+
+describe('names that impersonate', () => {
+  it.each([
+    ['NUL', 'a\u0000b', '昵称含有不支持的字符'],
+    ['a right-to-left override', 'admin\u202egnp', '昵称含有不支持的字符'],
+    ['only zero-width characters', '\u200b\u200d', '昵称不能为空'],
+  ])('a nickname with %s is refused and nothing is stored', async (_label, nickname, msg) => {
+    const member = await t.signIn(testPhone())
+    const before = await snapshot(t, ['users'])
+    expect((await t.call('POST', '/api/user/loginReginfo', { token: member.token, json: { nickname } })).body).toEqual({ code: 400, data: null, msg })
+    expect(await snapshot(t, ['users'])).toBe(before)
+  })
+
+  it('a lone surrogate is refused as it arrives in JSON, and outer spaces are trimmed', async () => {
+    const member = await t.signIn(testPhone())
+    const lone = await t.app.inject({ method: 'POST', url: '/api/user/loginReginfo', headers: { authorization: member.token, 'content-type': 'application/json' }, payload: '{"nickname":"x\\ud800y"}' })
+    expect(lone.json()).toMatchObject({ code: 400, msg: '昵称含有不支持的字符' })
+    expect((await t.call('POST', '/api/user/loginReginfo', { token: member.token, json: { nickname: '  小明  ' } })).body.code).toBe(200)
+    expect((await t.call('GET', '/api/users', { token: member.token })).body.data.nickname).toBe('小明')
+  })
+
+  it('a circle name follows the same rule', async () => {
+    const owner = await t.signIn(testPhone())
+    const named = async (name: string) => (await t.call('POST', '/api/circle/user', { token: owner.token, form: await circleForm({ ...circleInfo({ price: '0' }), name }) })).body
+    expect(await named('圈\u202e子')).toMatchObject({ code: 400, msg: '圈子名称含有不支持的字符' })
+    expect(await named('\u200b')).toMatchObject({ code: 400, msg: '请填写圈子名称' })
+    expect((await named('  好圈子  ')).code).toBe(200)
+    expect((await t.call('GET', '/api/circle/user/Id', { token: owner.token })).body.data.name).toBe('好圈子')
   })
 })
 
@@ -204,7 +249,7 @@ describe('account cancellation', () => {
 })
 
 describe('bad inputs change nothing', () => {
-  const tables = ['users', 'sessions', 'sms_codes', 'login_failures', 'media']
+  const tables = ['users', 'sessions', 'sms_codes', 'media']
   const huge = 'x'.repeat(200_000)
   let member: { token: string; id: number }
   let phone: string

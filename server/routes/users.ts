@@ -1,30 +1,34 @@
 // Sign-in and the own account: SMS codes, passwords, profile, avatar, cancellation.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import rateLimit from '@fastify/rate-limit'
 import type { LoginResult } from '../../src/api/records'
 import type { AppContext } from '../context'
-import { createSession, endSessions, requireViewer } from '../lib/auth'
+import { createSession, endOtherSessions, endSessions, requireViewer } from '../lib/auth'
 import { readMultipart } from '../lib/multipart'
+import { checkName, type NameProblem } from '../lib/names'
 import { ok, Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
 import {
   checkPassword,
   checkPhone,
-  clearPasswordFailures,
   defaultNickname,
   hashPassword,
   liveUser,
   PASSWORD_MAX,
   PASSWORD_MIN,
   sendCode,
-  takePasswordAttempt,
   userInfo,
   verifyCode,
 } from '../services/accounts'
+import { clearPasswordAttempts, limitAddress, takePasswordAttempt } from '../services/limits'
 import { keyFromUrl, loadMedia, mediaUrl, storeUploads } from '../services/media'
 
 export const MAX_NICKNAME = 30
 export const MAX_TAGS = 200
+const NICKNAME_MESSAGES: Record<NameProblem, string> = {
+  empty: '昵称不能为空',
+  characters: '昵称含有不支持的字符',
+  long: `昵称不能超过${MAX_NICKNAME}个字`,
+}
 
 /** a JSON body that is a plain record, or a refusal */
 export function jsonBody(request: FastifyRequest): Record<string, unknown> {
@@ -59,14 +63,10 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
     return ok(info)
   })
 
-  // the per-phone limits stop one number being flooded; this one stops one address asking for many numbers
-  const perAddress = ctx.config.loginRateLimit
-  if (perAddress > 0) {
-    await app.register(rateLimit, { global: false, errorResponseBuilder: () => new Refusal(429, '请求过于频繁，请稍后再试') })
-  }
-  const loginOptions = perAddress > 0 ? { config: { rateLimit: { max: perAddress, timeWindow: 10 * 60 * 1000 } } } : {}
-
-  app.post('/user/login', loginOptions, async (request) => {
+  // the per-phone limits stop one number being flooded; the per-address one stops one address asking
+  // for many numbers, and it runs before any code is sent
+  app.post('/user/login', async (request) => {
+    await limitAddress(ctx, request, 'login')
     const phone = checkPhone(jsonBody(request).phone)
     await sendCode(ctx, phone, request.log)
     return ok(null, '验证码已发送')
@@ -96,15 +96,17 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
 
   app.post('/user/loginPwd', async (request) =>
     signIn(async () => {
+      // one address spraying many numbers meets this limit; one number guessed at meets the back-off below
+      await limitAddress(ctx, request, 'loginPwd')
       const body = jsonBody(request)
       const phone = checkPhone(body.phone)
       const password = body.password
       if (typeof password !== 'string' || password.length === 0 || password.length > PASSWORD_MAX) throw new Refusal(400, '手机号或密码错误')
       // the attempt is counted before the password is checked: a wrong one stays counted
-      await takePasswordAttempt(ctx, phone)
+      await takePasswordAttempt(ctx, phone, request.ip)
       const user = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).where('deleted_at', 'is', null).executeTakeFirst()
       if (!(await checkPassword(password, user?.password_hash ?? null)) || !user) throw new Refusal(400, '手机号或密码错误')
-      await clearPasswordFailures(ctx, phone)
+      await clearPasswordAttempts(ctx, phone, request.ip)
       return { token: await createSession(db, user.id), isNew: false }
     }),
   )
@@ -118,10 +120,9 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
     const changes: { nickname?: string; avatar?: string; tags?: string } = {}
     if (body.nickname !== undefined && body.nickname !== null) {
       if (typeof body.nickname !== 'string') throw new Refusal(400, '参数错误')
-      const nickname = body.nickname.trim()
-      if (nickname === '') throw new Refusal(400, '昵称不能为空')
-      if (nickname.length > MAX_NICKNAME) throw new Refusal(400, `昵称不能超过${MAX_NICKNAME}个字`)
-      changes.nickname = nickname
+      const checked = checkName(body.nickname, MAX_NICKNAME)
+      if ('problem' in checked) throw new Refusal(400, NICKNAME_MESSAGES[checked.problem])
+      changes.nickname = checked.name
     }
     if (body.tags !== undefined && body.tags !== null) {
       if (typeof body.tags !== 'string') throw new Refusal(400, '参数错误')
@@ -161,7 +162,9 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
     if (password.length > PASSWORD_MAX) throw new Refusal(400, `密码不能超过${PASSWORD_MAX}位`)
     await verifyCode(ctx, phone, body.verificationCode)
     await db.updateTable('users').set({ password_hash: await hashPassword(password) }).where('id', '=', viewer).execute()
-    await clearPasswordFailures(ctx, phone)
+    // whoever else held a session (a lost phone, a guessed password) is signed out; this one stays
+    await endOtherSessions(db, viewer, request)
+    await clearPasswordAttempts(ctx, phone, request.ip)
     return ok(null, '保存成功')
   })
 

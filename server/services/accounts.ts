@@ -1,11 +1,10 @@
-// Members: SMS codes with their limits, passwords, sign-in throttling and the member records lists show.
+// Members: SMS codes with their limits, passwords and the member records lists show.
 import crypto from 'node:crypto'
 import { promisify } from 'node:util'
 import type { UserBrief, UserInfo } from '../../src/api/records'
 import type { AppContext } from '../context'
 import { Refusal } from '../lib/reply'
 import { addMs, nowIso } from '../lib/time'
-import { sql } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
 import { lockKey } from '../db/dialect'
 import { metricsOf } from './metrics'
@@ -20,8 +19,6 @@ export const CODES_PER_DAY = 10
 export const CODE_TRIES = 5
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 64
-export const PASSWORD_FAILURES = 5
-export const PASSWORD_WINDOW_MS = 15 * 60 * 1000
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -139,32 +136,6 @@ export async function checkPassword(password: string, stored: string | null): Pr
   const expected = Buffer.from(hash, 'base64')
   const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p), maxmem: SCRYPT.maxmem })
   return crypto.timingSafeEqual(actual, expected)
-}
-
-/**
- * Takes one password attempt for a phone before the password is checked, or refuses once the window's
- * attempts are used up. Counting and checking are one statement, so guesses sent all at once cannot
- * all pass a check that none of them has counted yet; a right password clears the count.
- */
-export async function takePasswordAttempt(ctx: AppContext, phone: string): Promise<void> {
-  const now = nowIso()
-  const windowOver = sql<boolean>`login_failures.window_start <= ${addMs(now, -PASSWORD_WINDOW_MS)}`
-  const row = await ctx.db
-    .insertInto('login_failures')
-    .values({ phone, failures: 1, window_start: now })
-    .onConflict((oc) =>
-      oc.column('phone').doUpdateSet({
-        failures: sql<number>`case when ${windowOver} then 1 else login_failures.failures + 1 end`,
-        window_start: sql<string>`case when ${windowOver} then ${now} else login_failures.window_start end`,
-      }),
-    )
-    .returning('failures')
-    .executeTakeFirstOrThrow()
-  if (row.failures > PASSWORD_FAILURES) throw new Refusal(429, '尝试次数过多，请15分钟后再试')
-}
-
-export async function clearPasswordFailures(ctx: AppContext, phone: string): Promise<void> {
-  await ctx.db.deleteFrom('login_failures').where('phone', '=', phone).execute()
 }
 
 /** a live member (not cancelled), or undefined */

@@ -90,6 +90,14 @@ export function isMember(access: CircleAccess, circle: Pick<CircleRow, 'price_ce
   return access.isOwner || access.purchased || circle.price_cents === 0
 }
 
+/**
+ * Who may read a circle's posts at all, in its list and one by one: the owner, and while the circle is
+ * approved, its members. Anyone else is told there is no such post.
+ */
+export function mayReadCirclePosts(access: CircleAccess, circle: Pick<CircleRow, 'price_cents' | 'state'>): boolean {
+  return access.isOwner || (circle.state === 1 && isMember(access, circle))
+}
+
 export interface CircleExtras {
   postNum: number
   nickname?: string

@@ -21,6 +21,7 @@ import type { UploadedFile } from '../lib/multipart'
 import { Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
 import { objectStorage, type StoreObjects } from '../storage/s3'
+import { hasPlayableBoxes } from './mp4Boxes'
 
 export type MediaKind = 'picture' | 'video'
 
@@ -180,7 +181,11 @@ export async function checkUpload(ctx: AppContext, file: UploadedFile, allow: 'p
   const limit = type.kind === 'picture' ? ctx.config.maxPictureBytes : ctx.config.maxVideoBytes
   if (file.buffer.length > limit) throw new Refusal(400, `${type.kind === 'picture' ? '图片' : '视频'}不能超过${mb(limit)}`)
   if (file.buffer.length === 0) throw new Refusal(400, '文件为空')
-  if (type.kind === 'video') return { file, type, width: null, height: null, preview: null }
+  if (type.kind === 'video') {
+    // bytes that only begin like an MP4 (a page behind an ftyp box) are no video a player can open
+    if (type.ext !== 'webm' && !hasPlayableBoxes(file.buffer)) throw new Refusal(400, '视频已损坏或无法识别')
+    return { file, type, width: null, height: null, preview: null }
+  }
   let meta: Metadata
   try {
     meta = await sharp(file.buffer, { animated: false, limitInputPixels: false }).metadata()

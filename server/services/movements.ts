@@ -6,6 +6,7 @@
 //   publishMovement(ctx, authorId, form, { circleId, price, isFree })   a new post; circleId null for the square
 //   editMovement(ctx, authorId, form, { circleId, price, isFree })      an edit; the JSON's `id` and `pinned` say which post
 //   toMovements(ctx, viewerId, rows) / toMovement(...)                  `Movement` records for one viewer
+//   readableMovement(ctx, viewerId, id)  a post the viewer may read by its id, or the refusal of an unknown post
 //   readPage(query)                  `page` and `pagesize` of a list request, checked
 // A post the viewer may not open (see services/access.ts) carries blurred previews in `imageContent`, never originals.
 import type { FastifyRequest } from 'fastify'
@@ -19,6 +20,7 @@ import { Refusal } from '../lib/reply'
 import { parseStringList } from '../lib/json'
 import { formatLocal, nowIso } from '../lib/time'
 import { loadCircleFacts, loadViewerAccess, mayViewOriginals } from './access'
+import { circleAccess, liveGrants, mayReadCirclePosts } from './circleAccess'
 import { checkUpload, keyFromUrl, loadMedia, mediaUrl, storeChecked, type CheckedUpload, type MediaKind } from './media'
 
 export type MovementRow = Selectable<MovementsTable>
@@ -181,6 +183,23 @@ export async function liveMovement(ctx: AppContext, id: number): Promise<Movemen
   const row = await ctx.db.selectFrom('movements').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst()
   if (!row) throw new Refusal(404, '帖子不存在')
   return row
+}
+
+/**
+ * A live post this viewer may read, or the refusal of an unknown post. A circle post follows its
+ * circle's list: its owner and, while the circle is approved, its members; besides them a buyer of the
+ * post and a super fan whose term runs, who hold it by their own purchase.
+ */
+export async function readableMovement(ctx: AppContext, viewerId: number, id: number): Promise<MovementRow> {
+  const row = await liveMovement(ctx, id)
+  if (row.circle_id === null || row.user_id === viewerId) return row
+  const circle = await ctx.db.selectFrom('circles').selectAll().where('id', '=', row.circle_id).executeTakeFirst()
+  if (circle) {
+    const access = await circleAccess(ctx.db, viewerId, circle)
+    if (mayReadCirclePosts(access, circle)) return row
+    if (circle.state === 1 && (access.purchasedSuperFan || (await liveGrants(ctx.db, viewerId).where('kind', '=', 'post').where('target_id', '=', row.id).select('id').executeTakeFirst()))) return row
+  }
+  throw new Refusal(404, '帖子不存在')
 }
 
 /** the author's own post, or a refusal (404 when missing, 403 for anyone else) */

@@ -1,7 +1,7 @@
 // Limit counters shared by processes: two stores on one Redis, or on one database, count as one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type BuiltApp } from '../app'
-import { testApp, type TestApp } from '../test-helpers'
+import { testApp, testPhone, type TestApp } from '../test-helpers'
 import { startRedis } from '../testing/redis'
 import { databaseLimitStore, redisLimitStore, type SharedLimitStore } from './sharedLimits'
 
@@ -59,5 +59,21 @@ describe.each(kinds)('limits in %s', (_name, make) => {
     expect(await b.attempt(key, POLICY, later + 1)).toEqual({ allowed: false, retryAt: later + 2 * POLICY.firstDelayMs })
     await a.clear(key)
     expect((await b.attempt(key, POLICY, later + 2)).allowed).toBe(true)
+  })
+})
+
+describe('the sign-in allowance of an address', () => {
+  it.each(['the database', 'Redis'])('is one allowance at every process, counted in %s', async (where) => {
+    const env = { LOGIN_RATE_LIMIT: '3', ...(where === 'Redis' ? { REDIS_URL: redis.url } : {}) }
+    const one = await testApp(env)
+    const two = await buildApp(one.ctx.config)
+    try {
+      const send = (app: BuiltApp) => app.app.inject({ method: 'POST', url: '/api/user/login', payload: { phone: testPhone() } }).then((r) => r.json().code as number)
+      const codes = [await send(one), await send(two), await send(one), await send(two)]
+      expect(codes).toEqual([200, 200, 200, 429])
+    } finally {
+      await two.close()
+      await one.dispose()
+    }
   })
 })

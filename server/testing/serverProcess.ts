@@ -42,7 +42,8 @@ export function freePort(): Promise<number> {
 export async function startServerProcess(env: Record<string, string> = {}, options: { dataDir?: string; prefix?: string } = {}): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), options.prefix ?? 'varnel-server-'))
   const port = await freePort()
-  const fullEnv: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: '1', CIRCLE_REVIEW: 'auto', VITEST: '', SHUTDOWN_DELAY_MS: '0', ...env }
+  // journeys sign many members in from 127.0.0.1: the per-address allowance is raised for test servers only
+  const fullEnv: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: '1', CIRCLE_REVIEW: 'auto', VITEST: '', LOGIN_RATE_LIMIT: '100000', SHUTDOWN_DELAY_MS: '0', ...env }
   const child = spawn(process.execPath, SERVER_ARGS, { cwd: ROOT, env: fullEnv, stdio: ['ignore', 'pipe', 'pipe'] })
   let log = ''
   child.stdout?.on('data', (chunk) => (log += String(chunk)))
