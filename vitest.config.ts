@@ -6,13 +6,13 @@ import { fileURLToPath, URL } from 'node:url'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
+// projects take the root's time limits only with `extends: true`; without it they ran at vitest's 5 s
 export default defineConfig({
   test: {
     testTimeout: 20_000,
     hookTimeout: 60_000,
     projects: [
       {
-        // each project takes the time limits above (without it they fall back to 5 s, too short on a busy machine)
         extends: true,
         plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
         resolve: { alias },

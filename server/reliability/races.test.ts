@@ -1,14 +1,17 @@
 // The same request sent many times at once: what must happen once happens once, limits hold, and
 // nothing is counted twice.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { circleForm, circleInfo, paymentParts, sandboxAction } from '../routes/circleFixtures'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../admin'
+import { buy, circleForm, circleInfo, createCircle, paymentParts, sandboxAction } from '../routes/circleFixtures'
 import { testPhone } from '../test-helpers'
+import { assertMoneyInvariants } from '../testing/moneyInvariants'
 import { buildWorld, type World } from './world'
 
 let w: World
 beforeAll(async () => {
   w = await buildWorld()
 })
+afterEach(async () => assertMoneyInvariants(w.t.ctx.db))
 afterAll(async () => {
   await w.t.dispose()
 })
@@ -105,6 +108,27 @@ describe('the same request many times at once', () => {
     await times(6, () => w.t.call('GET', `/api/alipay/WithdrawRequest?${query}`, { token: owner.token }))
     const asked = count("select coalesce(sum(amount_cents), 0) as n from withdrawals where user_id = ? and status in ('pending', 'paid')", owner.id)
     expect(asked).toBeLessThanOrEqual(Math.round(balance * 100))
+    expect((await w.t.call('GET', '/api/alipay/users/bill-summary', { token: owner.token })).body.withdrawableBalance).toBeGreaterThanOrEqual(0)
+  })
+
+  it('refund approvals and a withdrawal payment at once: each refund once, no balance below zero', async () => {
+    const owner = await w.t.signIn(testPhone())
+    const circle = await createCircle(w.t, owner.token, { price: '10' })
+    const fans = [await w.t.signIn(testPhone()), await w.t.signIn(testPhone())]
+    for (const fan of fans) await buy(w.t, fan.token, { type: 'circle', id: circle.id, friendId: owner.id, totalAmount: '10' })
+    w.t.ctx.sqlite.prepare("update bills set settled = 1 where user_id = ? and transaction_type = '获得'").run(owner.id)
+    const query = `amount=10&account=owner%40pay.example.com&name=${encodeURIComponent('王小明')}&idCard=11010119900307123X`
+    expect((await w.t.call('GET', `/api/alipay/WithdrawRequest?${query}`, { token: owner.token })).body.code).toBe(200)
+    const withdrawal = (w.t.ctx.sqlite.prepare('select id from withdrawals where user_id = ?').get(owner.id) as { id: number }).id
+    const orders = fans.map((fan) => (w.t.ctx.sqlite.prepare("select id from orders where buyer_id = ? and status = 'paid'").get(fan.id) as { id: number }).id)
+    for (const [i, fan] of fans.entries()) await w.t.call('GET', `/api/alipay/refund/for?id=${orders[i]}`, { token: fan.token })
+
+    const admin = (...args: (string | number)[]) => runAdmin(w.t.ctx.db, args.map(String), () => {}, { payments: w.t.ctx.payments, ttlMinutes: 15 }).then(() => 'ok', (e: Error) => e.message)
+    const results = await Promise.all([admin('refund:approve', orders[0]), admin('refund:approve', orders[0]), admin('refund:approve', orders[1]), admin('withdrawal:pay', withdrawal)])
+    // 20 settled, 10 asked: one refund fits beside the withdrawal, never both
+    expect(results.slice(0, 2).filter((r) => r === 'ok')).toHaveLength(1)
+    expect(results.filter((r) => r === 'ok').length).toBeLessThanOrEqual(3)
+    expect(count("select count(*) as n from bills where order_id in (?, ?) and refund = 1 and transaction_type = '获得'", ...orders)).toBeLessThanOrEqual(1 + Number(results[2] === 'ok'))
     expect((await w.t.call('GET', '/api/alipay/users/bill-summary', { token: owner.token })).body.withdrawableBalance).toBeGreaterThanOrEqual(0)
   })
 })

@@ -1,6 +1,9 @@
 // A stand-in for the Alipay gateway on loopback, for tests: it plays the provider with a key pair of its
 // own, checks the app's RSA2 signature on every call (and refuses a call that fails it), keeps the trades
-// it was told about, signs its answers, and signs and sends the notifications a test asks for.
+// it was told about, signs its answers, and signs and sends the notifications a test asks for. Opened
+// in a browser, the payment address shows a page with "确认付款", which pays the trade and returns the
+// payer to the return address with the result parameters, as the provider's page does (without
+// sending a notification unless told: the server must not need one).
 import crypto from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -41,6 +44,7 @@ export interface Trade {
   tradeNo: string
   refunds: string[]
   notifyUrl?: string
+  returnUrl?: string
 }
 
 export interface GatewayCall {
@@ -73,7 +77,7 @@ export interface AlipayGateway {
   close(): Promise<void>
 }
 
-export async function startAlipayGateway(appPublicPem: string, options: { appId?: string; sellerId?: string } = {}): Promise<AlipayGateway> {
+export async function startAlipayGateway(appPublicPem: string, options: { appId?: string; sellerId?: string; notifyOnPay?: boolean } = {}): Promise<AlipayGateway> {
   const provider = rsaKeyPair()
   const appId = options.appId ?? '2021000000000042'
   const sellerId = options.sellerId ?? '2088000000000042'
@@ -88,14 +92,24 @@ export async function startAlipayGateway(appPublicPem: string, options: { appId?
     if (!rsaVerify(signedText(params), params.sign ?? '', appPublicPem)) throw new Error('the app signature does not verify')
   }
 
-  const tradeOf = (biz: Record<string, string>, notifyUrl?: string): Trade => {
+  const tradeOf = (biz: Record<string, string>, notifyUrl?: string, returnUrl?: string): Trade => {
     let trade = trades.get(biz.out_trade_no)
     if (!trade) {
       tradeCounter += 1
-      trade = { outTradeNo: biz.out_trade_no, totalAmount: biz.total_amount, subject: biz.subject, status: 'WAIT_BUYER_PAY', tradeNo: `2026${String(tradeCounter).padStart(24, '0')}`, refunds: [], notifyUrl }
+      trade = { outTradeNo: biz.out_trade_no, totalAmount: biz.total_amount, subject: biz.subject, status: 'WAIT_BUYER_PAY', tradeNo: `2026${String(tradeCounter).padStart(24, '0')}`, refunds: [], notifyUrl, returnUrl }
       trades.set(biz.out_trade_no, trade)
     }
     return trade
+  }
+
+  const escape = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+  /** the payer's page of a signed payment address */
+  const payerPage = (params: Record<string, string>, send: (status: number, body: string, type?: string) => void) => {
+    const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>
+    const trade = tradeOf(biz, params.notify_url, params.return_url)
+    calls.push({ method: params.method, bizContent: biz, params })
+    send(200, `<!doctype html><meta charset="utf-8"><title>支付宝（测试网关）</title><p>${escape(trade.subject)}</p><p>￥${escape(trade.totalAmount)}</p><form method="post" action="/pay?out_trade_no=${encodeURIComponent(trade.outTradeNo)}"><button>确认付款</button></form>`, 'text/html; charset=utf-8')
   }
 
   const answerOf = (method: string, biz: Record<string, string>): Record<string, string> => {
@@ -130,12 +144,22 @@ export async function startAlipayGateway(appPublicPem: string, options: { appId?
       const params: Record<string, string> = Object.fromEntries(url.searchParams)
       for (const [k, v] of new URLSearchParams(Buffer.concat(chunks).toString('utf8'))) params[k] = v
       const method = params.method ?? ''
-      const send = (status: number, body: string) => response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(body)
+      const send = (status: number, body: string, type = 'application/json; charset=utf-8') => response.writeHead(status, { 'content-type': type }).end(body)
+      if (url.pathname === '/pay') {
+        const trade = trades.get(url.searchParams.get('out_trade_no') ?? '')
+        if (!trade || trade.status !== 'WAIT_BUYER_PAY') return send(409, 'trade not open', 'text/plain')
+        trade.status = 'TRADE_SUCCESS'
+        const back = new URLSearchParams({ out_trade_no: trade.outTradeNo, trade_no: trade.tradeNo, total_amount: trade.totalAmount, app_id: appId })
+        const sent = options.notifyOnPay ? gateway.notify(gateway.notification(trade.outTradeNo)).catch(() => '') : Promise.resolve('')
+        void sent.then(() => response.writeHead(302, { location: `${trade.returnUrl}${trade.returnUrl?.includes('?') ? '&' : '?'}${back}` }).end())
+        return
+      }
       try {
         checkApp(params)
       } catch (error) {
         return send(200, JSON.stringify({ error_response: { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: (error as Error).message } }))
       }
+      if (request.method === 'GET' && method === 'alipay.trade.wap.pay') return payerPage(params, send)
       const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>
       calls.push({ method, bizContent: biz, params })
       const key = `${method.replaceAll('.', '_')}_response`
@@ -164,7 +188,7 @@ export async function startAlipayGateway(appPublicPem: string, options: { appId?
       checkApp(params)
       const bizContent = JSON.parse(params.biz_content) as Record<string, string>
       calls.push({ method: params.method, bizContent, params })
-      tradeOf(bizContent, params.notify_url)
+      tradeOf(bizContent, params.notify_url, params.return_url)
       return { params, bizContent }
     },
     pay(outTradeNo) {

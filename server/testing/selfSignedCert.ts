@@ -32,8 +32,9 @@ export interface TestCertificate {
 export function selfSignedCert(dnsNames: string[] = ['localhost']): TestCertificate {
   const { publicKey, privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'prime256v1' })
   const ecdsaSha256 = seq(oid('1.2.840.10045.4.3.2'))
+  // a positive INTEGER in its shortest form: the first byte neither zero nor with the sign bit set
   const serial = crypto.randomBytes(8)
-  serial[0] &= 0x7f
+  serial[0] = (serial[0] & 0x3f) | 0x40
   const altNames = seq(...dnsNames.map((dns) => der(0x82, Buffer.from(dns))), der(0x87, Buffer.from([127, 0, 0, 1])))
   const day = 24 * 60 * 60 * 1000
   const tbs = seq(

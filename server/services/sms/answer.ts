@@ -52,7 +52,7 @@ export async function settle(
     }, timeoutMs)
   })
   const answered = call(controller.signal).catch((error: unknown): SmsAnswer => {
-    const e = (error ?? {}) as { code?: unknown; message?: unknown; requestId?: unknown; data?: { RequestId?: unknown } }
+    const e = (error ?? {}) as { code?: unknown; message?: unknown; requestId?: unknown }
     const code = typeof e.code === 'string' && e.code ? e.code : 'NetworkError'
     const requestId = typeof e.requestId === 'string' && e.requestId ? e.requestId : undefined
     return { provider, accepted: false, code, message: typeof e.message === 'string' ? e.message : String(error), requestId }

@@ -10,8 +10,8 @@ import type { SmsSettings } from './settings'
 import { tencentSender } from './tencent'
 import type { SmsSender, SmsTransport } from './answer'
 
-export { maskPhone, OUTBOX_FILE, outboxSender, readOutbox, type OutboxEntry } from './outbox'
-export { scrubForLog, SMS_TIMEOUT_MS, type SmsAnswer, type SmsSender, type SmsTransport } from './answer'
+export { maskPhone, readOutbox, type OutboxEntry } from './outbox'
+export { scrubForLog, type SmsAnswer, type SmsSender, type SmsTransport } from './answer'
 export { readSmsSettings, type SmsSettings } from './settings'
 
 export function createSmsSender(settings: SmsSettings, dataDir: string, transport: SmsTransport = {}): SmsSender {
