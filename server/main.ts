@@ -6,6 +6,10 @@ import { logLine } from './lib/log'
 import { settlementJob, startJobs } from './services/jobs'
 import { orderExpiryJob, reconcileJob } from './services/payments/jobs'
 
+// the process's own warnings (a library's deprecation notice) are events like any other: one JSON line each
+process.removeAllListeners('warning')
+process.on('warning', (warning) => logLine('warn', warning.message, { warning: warning.name }))
+
 async function main(): Promise<void> {
   const config = readConfig()
   const refusals = startRefusals(config)
