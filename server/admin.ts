@@ -7,19 +7,21 @@ import { backupSqlite, restoreSqlite } from './services/backup'
 import { readConfig, type ServerConfig } from './config'
 import { openDatabase, type Db } from './db'
 import { toCents, toYuan } from './lib/money'
-import { nowIso } from './lib/time'
 import type { PurchaseKind } from './db/schema'
 import { payWithdrawal, refuseWithdrawal, settleAll } from './services/money'
+import { diskStorage } from './services/media'
+import { purgeMedia } from './services/purge'
 import { approveRefund, PURCHASE_KINDS, rejectRefund } from './services/payments'
 import { recordManualOrder } from './services/payments/manual'
 import { paymentsFor, type Payments } from './services/payments/providers'
 import { reconcile } from './services/payments/reconcile'
+import { resolveReport, reviewCircle } from './services/review'
 import { sendTestSms } from './services/sms/testSend'
 import type { SmsTransport } from './services/sms'
 
 export const USAGE = `用法：npm run admin -- <命令>
   circle:approve <圈主ID>            通过圈子审核
-  circle:reject <圈主ID>             拒绝圈子
+  circle:reject <圈主ID> [理由]      拒绝圈子（理由会告知圈主）
   refund:approve <订单ID> [--from-platform]
                                      同意退款：由支付渠道退款后收回权益，记退款账单；
                                      卖家余额不足时拒绝，--from-platform 由平台承担差额
@@ -31,6 +33,7 @@ export const USAGE = `用法：npm run admin -- <命令>
                                      记录一笔微信人工支付：与在线支付同样定价、检查、开通
   reconcile                          向支付渠道查询所有待支付订单，补记丢失的支付通知
   settle                             所有收益立即可提现
+  purge                              删除已过保留期的已删帖子与已注销账号的媒体文件
   list circles|orders|withdrawals|refunds|reports
   sms:test <手机号>                  经配置的短信通道发一条测试短信，打印通道的应答
   backup <文件>                      服务运行时备份 SQLite 数据库（PostgreSQL 用 pg_dump）
@@ -66,11 +69,9 @@ function idArg(value: string | undefined, what: string): number {
 
 const json = (record: object) => JSON.stringify(record)
 
-async function setCircleState(db: Db, ownerId: number, state: number, print: Print): Promise<void> {
-  const circle = await db.selectFrom('circles').select(['id', 'name', 'state']).where('user_id', '=', ownerId).executeTakeFirst()
-  if (!circle) throw new Error(`会员 ${ownerId} 没有圈子`)
-  await db.updateTable('circles').set({ state, updated_at: nowIso() }).where('id', '=', circle.id).execute()
-  print(json({ circle: circle.id, ownerId, name: circle.name, state: { from: circle.state, to: state } }))
+async function setCircleState(db: Db, ownerId: number, state: 1 | 2, print: Print, reason?: string): Promise<void> {
+  const review = await reviewCircle(db, ownerId, state, reason)
+  print(json({ circle: review.circle, ownerId, name: review.name, state: { from: review.from, to: review.to } }))
 }
 
 async function list(db: Db, what: string | undefined, print: Print): Promise<void> {
@@ -111,7 +112,7 @@ async function list(db: Db, what: string | undefined, print: Print): Promise<voi
     }
     case 'reports': {
       const rows = await db.selectFrom('reports').selectAll().orderBy('id').execute()
-      for (const r of rows) print(json({ id: r.id, userId: r.user_id, reportType: r.report_type, description: r.description, medias: JSON.parse(r.medias) as unknown, status: r.status, createdAt: r.created_at }))
+      for (const r of rows) print(json({ id: r.id, userId: r.user_id, reportType: r.report_type, description: r.description, medias: JSON.parse(r.medias) as unknown, status: r.status, createdAt: r.created_at, ...(r.conversation_user_id ? { conversationUserId: r.conversation_user_id } : {}) }))
       return
     }
     default:
@@ -121,12 +122,12 @@ async function list(db: Db, what: string | undefined, print: Print): Promise<voi
 
 /** runs one command; throws with a message for the operator when it cannot, having changed nothing */
 export async function runAdmin(db: Db, args: string[], print: Print, options: AdminOptions = {}): Promise<void> {
-  const [command, first, second] = args
+  const [command, first, second, ...reasonWords] = args
   switch (command) {
     case 'circle:approve':
       return setCircleState(db, idArg(first, '圈主ID'), 1, print)
     case 'circle:reject':
-      return setCircleState(db, idArg(first, '圈主ID'), 2, print)
+      return setCircleState(db, idArg(first, '圈主ID'), 2, print, [second, ...reasonWords].filter(Boolean).join(' ') || undefined)
     case 'refund:approve': {
       const rest = args.filter((a) => a !== '--from-platform')
       const context = moneyContext(options)
@@ -184,15 +185,22 @@ export async function runAdmin(db: Db, args: string[], print: Print, options: Ad
     case 'report:resolve': {
       const id = idArg(first, '举报ID')
       if (second !== 'processed' && second !== 'rejected') throw new Error(`report:resolve 的结果是 processed 或 rejected\n${USAGE}`)
-      const report = await db.selectFrom('reports').select(['id', 'status']).where('id', '=', id).executeTakeFirst()
-      if (!report) throw new Error(`举报 ${id} 不存在`)
-      await db.updateTable('reports').set({ status: second }).where('id', '=', id).execute()
-      print(json({ report: id, status: { from: report.status, to: second } }))
+      const resolved = await resolveReport(db, id, second)
+      print(json({ report: id, status: resolved }))
       return
     }
     case 'settle': {
       const settled = await settleAll(db)
       print(json({ settledBills: settled }))
+      return
+    }
+    case 'purge': {
+      const config = options.config ?? readConfig()
+      const result = await purgeMedia(db, diskStorage(path.join(config.dataDir, 'storage')), new Date(), {
+        graceDays: config.mediaGraceDays,
+        sizedDir: path.join(config.dataDir, 'storage-sized'),
+      })
+      print(json({ removedMedia: result.keys.length, removedFiles: result.files, keys: result.keys }))
       return
     }
     case 'list':

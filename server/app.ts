@@ -18,6 +18,7 @@ import circlesRoutes from './routes/circles'
 import paymentsRoutes from './routes/payments'
 import walletRoutes from './routes/wallet'
 import reportsRoutes from './routes/reports'
+import messagesRoutes from './routes/messages'
 import webRoutes from './web'
 import opsRoutes, { metricsText, type Lifecycle } from './web/ops'
 import { createMetrics } from './services/metrics'
@@ -178,6 +179,7 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
       await paymentsRoutes(api, ctx)
       await walletRoutes(api, ctx)
       await reportsRoutes(api, ctx)
+      await messagesRoutes(api, ctx)
     },
     { prefix: '/api' },
   )

@@ -163,6 +163,16 @@ const rows: [string, Row][] = [
       check: saved,
     },
   ],
+  ['GET /messages/system', { method: 'GET', url: () => `/api/messages/system?page=1&pagesize=20`, who: 'owner', check: pageRecord('pages') }],
+  ['POST /messages/system/read', { method: 'POST', url: () => '/api/messages/system/read', json: () => ({ ids: [1] }), check: saved }],
+  ['GET /messages/unread', { method: 'GET', url: () => '/api/messages/unread', check: (b) => expect(b.data).toEqual({ system: expect.any(Number), private: expect.any(Number), total: expect.any(Number) }) }],
+  ['GET /messages/chat/state', { method: 'GET', url: () => `/api/messages/chat/state?userId=${owner.id}`, check: (b) => expect(b.data).toMatchObject({ canWrite: true, blocked: false }) }],
+  ['POST /messages/chat', { method: 'POST', url: () => '/api/messages/chat', json: () => ({ userId: owner.id, text: '你好' }), check: (b) => expect(b.data).toMatchObject({ text: '你好', senderId: fan.id }) }],
+  ['GET /messages/chat', { method: 'GET', url: () => `/api/messages/chat?userId=${fan.id}&after=0`, who: 'owner', check: (b) => expect(b.data).toMatchObject({ peer: { id: fan.id }, lines: [{ text: '你好' }] }) }],
+  ['GET /messages/conversations', { method: 'GET', url: () => `/api/messages/conversations?page=1&pagesize=20`, who: 'owner', check: (b) => expect(b.data.items[0]).toMatchObject({ userId: fan.id, lastLine: '你好', unread: 1 }) }],
+  ['POST /messages/chat/read', { method: 'POST', url: () => '/api/messages/chat/read', who: 'owner', json: () => ({ userId: fan.id, lineId: 1 }), check: saved }],
+  ['POST /messages/block', { method: 'POST', url: () => '/api/messages/block', json: () => ({ userId: owner.id }), check: saved }],
+  ['POST /messages/unblock', { method: 'POST', url: () => '/api/messages/unblock', json: () => ({ userId: owner.id }), check: saved }],
 ]
 
 describe('each endpoint, asked as the client asks it', () => {

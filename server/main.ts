@@ -5,6 +5,7 @@ import { buildApp } from './app'
 import { logLine } from './lib/log'
 import { settlementJob, startJobs } from './services/jobs'
 import { orderExpiryJob, reconcileJob } from './services/payments/jobs'
+import { purgeJob } from './services/purge'
 
 // the process's own warnings (a library's deprecation notice) are events like any other: one JSON line each
 process.removeAllListeners('warning')
@@ -35,7 +36,7 @@ async function main(): Promise<void> {
     await new Promise<void>((resolve) => metricsServer!.listen(config.metricsPort, config.host, resolve))
   }
   // jobs run once across all processes on this database, whichever process takes them
-  const jobs = startJobs(ctx, [settlementJob, orderExpiryJob, reconcileJob], { log: app.log })
+  const jobs = startJobs(ctx, [settlementJob, orderExpiryJob, reconcileJob, purgeJob], { log: app.log })
   logLine('info', `Varnel 已启动：http://${config.host}:${port}/  (数据目录 ${config.dataDir})`, { address: `http://${config.host}:${port}/`, dataDir: config.dataDir, database: ctx.engine })
 
   // SIGTERM: /readyz fails first so a load balancer moves away, then no new requests, those in flight

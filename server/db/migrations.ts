@@ -204,6 +204,58 @@ export const migrations: Record<string, Migration> = {
       await sql`select 1`.execute(db)
     },
   },
+  '0002_i23_messages': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('system_messages')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('payload', 'text', (c) => c.notNull().defaultTo('{}'))
+        .addColumn('read_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('system_messages_user').on('system_messages').columns(['user_id', 'id']).execute()
+
+      await db.schema
+        .createTable('conversations')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('low_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('high_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('started_by', 'integer', (c) => c.notNull())
+        .addColumn('low_read_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('high_read_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_line_id', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_at', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('conversations_pair', ['low_id', 'high_id'])
+        .execute()
+      await db.schema.createIndex('conversations_high').on('conversations').columns(['high_id', 'last_at']).execute()
+      await db.schema.createIndex('conversations_started').on('conversations').columns(['started_by', 'created_at']).execute()
+
+      await db.schema
+        .createTable('chat_lines')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('conversation_id', 'integer', (c) => c.notNull().references('conversations.id'))
+        .addColumn('sender_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('chat_lines_conversation').on('chat_lines').columns(['conversation_id', 'id']).execute()
+      await db.schema.createIndex('chat_lines_sender').on('chat_lines').columns(['sender_id', 'created_at']).execute()
+
+      await db.schema
+        .createTable('blocks')
+        .addColumn('blocker_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('blocked_id', 'integer', (c) => c.notNull().references('users.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('blocks_pk', ['blocker_id', 'blocked_id'])
+        .execute()
+
+      // a report may name the conversation it is about: the other member's id
+      await db.schema.alterTable('reports').addColumn('conversation_user_id', 'integer').execute()
+    },
+  },
   '0002_i15_money': {
     async up(db: AnyDb) {
       // orders end, come from a provider (sandbox, alipay, manual), and remember a provider refund that failed

@@ -200,6 +200,47 @@ export interface ReportsTable {
   /** pending, processed, rejected */
   status: string
   created_at: string
+  /** the other member of a reported conversation */
+  conversation_user_id: number | null
+}
+
+/** one notice to a member about an event that concerns them; the text is drawn from kind and payload */
+export interface SystemMessagesTable {
+  id: Generated<number>
+  user_id: number
+  kind: string
+  /** JSON record of the event's facts */
+  payload: string
+  read_at: string | null
+  created_at: string
+}
+
+/** two members' private conversation, the smaller id first */
+export interface ConversationsTable {
+  id: Generated<number>
+  low_id: number
+  high_id: number
+  started_by: number
+  /** the last line each side has seen */
+  low_read_id: number
+  high_read_id: number
+  last_line_id: number
+  last_at: string
+  created_at: string
+}
+
+export interface ChatLinesTable {
+  id: Generated<number>
+  conversation_id: number
+  sender_id: number
+  text: string
+  created_at: string
+}
+
+export interface BlocksTable {
+  blocker_id: number
+  blocked_id: number
+  created_at: string
 }
 
 export interface Database {
@@ -216,6 +257,10 @@ export interface Database {
   bills: BillsTable
   withdrawals: WithdrawalsTable
   reports: ReportsTable
+  system_messages: SystemMessagesTable
+  conversations: ConversationsTable
+  chat_lines: ChatLinesTable
+  blocks: BlocksTable
   platform_losses: PlatformLossesTable
   job_leases: JobLeasesTable
   limit_windows: LimitWindowsTable

@@ -49,6 +49,10 @@ function rowsOf(memberId: number): string {
     withdrawals: q('select * from withdrawals where user_id = ? order by id', memberId),
     reports: q('select * from reports where user_id = ? order by id', memberId),
     follows: q('select * from follows where follower_id = ? or followee_id = ? order by follower_id, followee_id', memberId, memberId),
+    notices: q('select * from system_messages where user_id = ? order by id', memberId),
+    conversations: q('select * from conversations where low_id = ? or high_id = ? order by id', memberId, memberId),
+    lines: q('select * from chat_lines where conversation_id in (select id from conversations where low_id = ? or high_id = ?) order by id', memberId, memberId),
+    blocks: q('select * from blocks where blocker_id = ? order by blocked_id', memberId),
   })
 }
 
@@ -63,6 +67,8 @@ interface Action {
   run(caller: Caller): Promise<Json>
   /** lists answer the caller's own rows: the victim's must not be among them */
   leaks?(reply: Json): boolean
+  /** callers who share the object with the victim (the other member of a conversation) */
+  parties?: Caller[]
 }
 
 const pictureParts = async (): Promise<FormPart[]> => [{ name: 'imageContent', file: await picture(20, 20), filename: 'x.png', type: 'image/png' }]
@@ -155,16 +161,55 @@ const actions: Action[] = [
   },
 ]
 
+const privateLine = () => '会员写给圈主的私信'
+const ownerNoticeIds = () => (w.t.ctx.sqlite.prepare('select id from system_messages where user_id = ?').all(w.people.owner.id) as { id: number }[]).map((r) => r.id)
+actions.push(
+  {
+    name: 'read the system messages',
+    victim: 'owner',
+    run: (c) => call(c, 'GET', `/api/messages/system?page=1&pagesize=100&userId=${w.people.owner.id}`),
+    leaks: (reply) => (reply.data?.items ?? []).some((m: Json) => ownerNoticeIds().includes(m.id)),
+  },
+  { name: 'mark the system messages read', victim: 'owner', run: (c) => call(c, 'POST', '/api/messages/system/read', { json: { ids: ownerNoticeIds(), userId: w.people.owner.id } }), leaks: () => false },
+  {
+    name: 'read the conversation list',
+    victim: 'member',
+    parties: ['owner'],
+    run: (c) => call(c, 'GET', `/api/messages/conversations?userId=${w.people.member.id}`),
+    leaks: (reply) => JSON.stringify(reply).includes(privateLine()),
+  },
+  ...[() => w.people.owner.id, () => w.people.member.id].map(
+    (peer): Action => ({
+      name: 'read the conversation by naming one of its members',
+      victim: 'member',
+      parties: ['owner'],
+      run: (c) => call(c, 'GET', `/api/messages/chat?userId=${peer()}`),
+      leaks: (reply) => JSON.stringify(reply).includes(privateLine()),
+    }),
+  ),
+  {
+    name: 'mark the conversation read',
+    victim: 'member',
+    parties: ['owner'],
+    run: (c) => call(c, 'POST', '/api/messages/chat/read', { json: { userId: w.people.owner.id, lineId: 1_000_000 } }),
+    leaks: () => false,
+  },
+  { name: "lift the member's block", victim: 'member', run: (c) => call(c, 'POST', '/api/messages/unblock', { json: { userId: w.people.stranger.id, blockerId: w.people.member.id } }), leaks: () => false },
+)
+
 const callers: Caller[] = ['anon', 'bogus', 'stranger', 'member', 'owner', 'rival']
 
 describe('access to other members’ objects', () => {
   beforeAll(async () => {
     // the member follows the owner, so an unfollow in the member's name would show
     await call('member', 'POST', '/api/messages/contacts', { json: { userId: w.people.owner.id } })
+    // the member, who bought into the owner's circle, writes to the owner, and blocks the stranger
+    expect((await call('member', 'POST', '/api/messages/chat', { json: { userId: w.people.owner.id, text: privateLine() } })).code).toBe(200)
+    await call('member', 'POST', '/api/messages/block', { json: { userId: w.people.stranger.id } })
   })
 
   for (const action of actions) {
-    const others = callers.filter((c) => c !== action.victim)
+    const others = callers.filter((c) => c !== action.victim && !action.parties?.includes(c))
     it.each(others)(`${action.name}, tried by %s: refused, nothing of the owner changed`, async (caller) => {
       const victimId = w.people[action.victim].id
       const before = rowsOf(victimId)

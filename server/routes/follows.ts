@@ -5,6 +5,7 @@ import { requireViewer } from '../lib/auth'
 import { ok, Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
 import { liveUser, toBrief } from '../services/accounts'
+import { nicknameOf, notify } from '../services/messages'
 import { pagesOf, readPage } from '../services/movements'
 import { jsonBody } from './users'
 
@@ -47,11 +48,16 @@ export default async function followsRoutes(app: FastifyInstance, ctx: AppContex
     const target = memberId(jsonBody(request).userId)
     if (target === viewer) throw new Refusal(400, '不能关注自己')
     if (!(await liveUser(ctx, target))) throw new Refusal(404, '用户不存在')
-    await db
-      .insertInto('follows')
-      .values({ follower_id: viewer, followee_id: target, created_at: nowIso() })
-      .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
-      .execute()
+    await db.transaction().execute(async (trx) => {
+      const inserted = await trx
+        .insertInto('follows')
+        .values({ follower_id: viewer, followee_id: target, created_at: nowIso() })
+        .onConflict((oc) => oc.columns(['follower_id', 'followee_id']).doNothing())
+        .returning('follower_id')
+        .executeTakeFirst()
+      // following someone already followed is no event
+      if (inserted) await notify(trx, target, 'newFollower', { followerId: viewer, followerNickname: await nicknameOf(trx, viewer) })
+    })
     return ok(null, '关注成功')
   })
 

@@ -26,6 +26,13 @@ export default async function reportsRoutes(app: FastifyInstance, ctx: AppContex
     if (description.length > MAX_DESCRIPTION) throw new Refusal(400, `举报内容不能超过${MAX_DESCRIPTION}字`)
     const type = report.reportType
     if (type !== undefined && type !== null && (typeof type !== 'string' || !REPORT_TYPES.includes(type))) throw new Refusal(400, '举报类型错误')
+    // a report sent from a conversation names the other member; the operator reads the lines by it
+    const about = report.conversationUserId
+    let conversationUserId: number | null = null
+    if (about !== undefined && about !== null) {
+      if (typeof about !== 'number' || !Number.isSafeInteger(about) || about <= 0 || about === viewer) throw new Refusal(400, '参数错误')
+      conversationUserId = about
+    }
     const stored = await storeUploads(ctx, viewer, body.files, 'picture')
     const row = await db
       .insertInto('reports')
@@ -36,6 +43,7 @@ export default async function reportsRoutes(app: FastifyInstance, ctx: AppContex
         medias: JSON.stringify(stored.map((m) => mediaUrl(m.key))),
         status: 'pending',
         created_at: nowIso(),
+        conversation_user_id: conversationUserId,
       })
       .returning('id')
       .executeTakeFirstOrThrow()

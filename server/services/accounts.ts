@@ -10,6 +10,7 @@ import { lockKey } from '../db/dialect'
 import { metricsOf } from './metrics'
 import { createSmsSender, maskPhone, scrubForLog, type SmsSender } from './sms'
 import { secretsOf } from './sms/settings'
+import { unreadCounts } from './messages'
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/
 
@@ -173,7 +174,11 @@ export async function userInfo(ctx: AppContext, id: number, withPhone: boolean):
       .executeTakeFirst(),
   )
   const info: UserInfo = { id: user.id, avatar: user.avatar, nickname: user.nickname, tags: user.tags ?? '', attention, fans, movement }
-  if (withPhone) info.phone = user.phone
+  if (withPhone) {
+    info.phone = user.phone
+    // the own profile carries the unread count, so the mine page's badge needs no call of its own
+    info.unreadMessages = (await unreadCounts(ctx.db, id)).total
+  }
   return info
 }
 

@@ -6,6 +6,7 @@ import { Refusal } from '../lib/reply'
 import { inTransaction } from '../lib/transaction'
 import { toYuan } from '../lib/money'
 import { nowIso } from '../lib/time'
+import { notify } from './messages'
 
 export const EARNING = '获得'
 export const EXPENSE = '支出'
@@ -251,6 +252,7 @@ export async function payWithdrawal(db: Db, id: number): Promise<{ userId: numbe
       .insertInto('bills')
       .values({ user_id: row.user_id, order_id: null, withdrawal_id: id, transaction_type: WITHDRAWAL, source: null, subject: '支付宝提现', amount_cents: row.amount_cents, settled: 1, reversed: 0, created_at: at, updated_at: at })
       .execute()
+    await notify(trx, row.user_id, 'withdrawalPaid', { amountCents: row.amount_cents, withdrawalId: id })
     return { userId: row.user_id, amountCents: row.amount_cents }
   })
 }
@@ -258,13 +260,17 @@ export async function payWithdrawal(db: Db, id: number): Promise<{ userId: numbe
 /** the operator refused a pending withdrawal: the amount counts as withdrawable again */
 export async function refuseWithdrawal(db: Db, id: number): Promise<{ userId: number; amountCents: number }> {
   // one conditional update decides: a request paid or refused by another command meanwhile is not reported as refused
-  const refused = await db
-    .updateTable('withdrawals')
-    .set({ status: 'refused', decided_at: nowIso() })
-    .where('id', '=', id)
-    .where('status', '=', 'pending')
-    .returning(['user_id', 'amount_cents'])
-    .executeTakeFirst()
+  const refused = await inTransaction(db, async (trx) => {
+    const row = await trx
+      .updateTable('withdrawals')
+      .set({ status: 'refused', decided_at: nowIso() })
+      .where('id', '=', id)
+      .where('status', '=', 'pending')
+      .returning(['user_id', 'amount_cents'])
+      .executeTakeFirst()
+    if (row) await notify(trx, row.user_id, 'withdrawalRefused', { amountCents: row.amount_cents, withdrawalId: id })
+    return row
+  })
   if (refused) return { userId: refused.user_id, amountCents: refused.amount_cents }
   const row = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst()
   if (!row) throw new Refusal(404, `提现申请 ${id} 不存在`)

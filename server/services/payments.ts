@@ -17,6 +17,7 @@ import { toYuan } from '../lib/money'
 import { addMonths, nowIso } from '../lib/time'
 import { circleAccess, liveGrants, maySeeWeChat, termMonths, type CircleRow } from './circleAccess'
 import { EARNING, EXPENSE, lockMember, withdrawableCents, writeOrderBills } from './money'
+import { nicknameOf, notify } from './messages'
 import type { Payments } from './payments/providers'
 import { ProviderError, type PaymentProvider, type ProviderOrder } from './payments/provider'
 
@@ -266,6 +267,9 @@ async function deliver(db: Db, order: OrderRow, tradeNo: string, listPriceCents:
   const paid: OrderRow = { ...order, status: 'paid', paid_at: at, trade_no: tradeNo, list_price_cents: listPriceCents }
   await grantFor(db, paid, at)
   await writeOrderBills(db, { orderId: order.id, buyerId: order.buyer_id, sellerId: order.seller_id, source: order.type, subject: order.subject, amountCents: order.amount_cents, at })
+  const buyerNickname = await nicknameOf(db, order.buyer_id)
+  await notify(db, order.seller_id, 'sale', { buyerId: order.buyer_id, buyerNickname, subject: order.subject, amountCents: order.amount_cents, orderId: order.id })
+  await notify(db, order.buyer_id, 'purchase', { sellerId: order.seller_id, subject: order.subject, orderId: order.id })
   return paid
 }
 
@@ -424,13 +428,17 @@ export async function requestRefund(db: Db, buyerId: number, orderId: number, de
   if (!order) throw new Refusal(404, '订单不存在')
   if (order.state !== 0 || order.trade_refund_status !== 0) throw new Refusal(409, '该订单已申请退款')
   const text = (description ?? '').trim().slice(0, 500)
-  const result = await db
-    .updateTable('orders')
-    .set({ state: 1, refund_description: text })
-    .where('id', '=', order.id)
-    .where('state', '=', 0)
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) !== 1) throw new Refusal(409, '该订单已申请退款')
+  await inTransaction(db, async (trx) => {
+    const result = await trx
+      .updateTable('orders')
+      .set({ state: 1, refund_description: text })
+      .where('id', '=', order.id)
+      .where('state', '=', 0)
+      .executeTakeFirst()
+    if (Number(result.numUpdatedRows) !== 1) throw new Refusal(409, '该订单已申请退款')
+    const buyerNickname = await nicknameOf(trx, buyerId)
+    await notify(trx, order.seller_id, 'refundAsked', { buyerNickname, subject: order.subject, amountCents: order.amount_cents, orderId: order.id })
+  })
 }
 
 export interface RefundResult {
@@ -527,6 +535,9 @@ export async function approveRefund(db: Db, payments: Payments, orderId: number,
     }
     const revoked = await trx.updateTable('grants').set({ revoked: 1 }).where('order_id', '=', current.id).where('revoked', '=', 0).executeTakeFirst()
     await trx.updateTable('orders').set({ trade_refund_status: 1, refund_error: null }).where('id', '=', current.id).execute()
+    const facts = { subject: current.subject, amountCents: current.amount_cents, orderId: current.id }
+    await notify(trx, current.buyer_id, 'refundApproved', facts)
+    await notify(trx, current.seller_id, 'refundApprovedSeller', { ...facts, buyerNickname: await nicknameOf(trx, current.buyer_id) })
     return {
       order: { ...current, trade_refund_status: 1, refund_error: null },
       revokedGrants: Number(revoked.numUpdatedRows),
@@ -539,7 +550,10 @@ export async function approveRefund(db: Db, payments: Payments, orderId: number,
 
 /** the operator turns an asked refund down; the client shows such an order with an empty status */
 export async function rejectRefund(db: Db, orderId: number): Promise<OrderRow> {
-  const order = await refundableOrder(db, orderId)
-  await db.updateTable('orders').set({ trade_refund_status: 2 }).where('id', '=', orderId).execute()
-  return { ...order, trade_refund_status: 2 }
+  return inTransaction(db, async (trx) => {
+    const order = await refundableOrder(trx, orderId)
+    await trx.updateTable('orders').set({ trade_refund_status: 2 }).where('id', '=', orderId).execute()
+    await notify(trx, order.buyer_id, 'refundRefused', { subject: order.subject, orderId })
+    return { ...order, trade_refund_status: 2 }
+  })
 }

@@ -29,6 +29,8 @@ export interface UserInfo {
   attention?: number
   fans?: number
   movement?: number
+  /** own profile only: system messages and private lines not yet seen */
+  unreadMessages?: number
 }
 
 export interface LoginResult {
@@ -195,6 +197,8 @@ export interface ReportDraft {
   userId: number
   description: string
   reportType?: ReportType
+  /** a report sent from a conversation: the other member */
+  conversationUserId?: number
 }
 
 export interface WithdrawalRequest {
@@ -216,4 +220,72 @@ export interface PasswordSet {
   phone: string
   verificationCode: string
   password: string
+}
+
+/** what a system message is about; the client opens the matching screen */
+export type SystemMessageKind =
+  | 'sale'
+  | 'purchase'
+  | 'refundAsked'
+  | 'refundApproved'
+  | 'refundApprovedSeller'
+  | 'refundRefused'
+  | 'circleApproved'
+  | 'circleRejected'
+  | 'withdrawalPaid'
+  | 'withdrawalRefused'
+  | 'reportResolved'
+  | 'newFollower'
+  | 'postTakenDown'
+
+export interface SystemMessage {
+  id: number
+  kind: SystemMessageKind
+  /** the notice in the system's words */
+  text: string
+  /** the member the message is about (seller of a purchase, the new fan), when there is one */
+  userId?: number
+  createdAt: string
+  /** false until the member has been shown it */
+  read: boolean
+}
+
+export interface UnreadCounts {
+  system: number
+  private: number
+  total: number
+}
+
+/** one row of the private-message list */
+export interface Conversation {
+  userId: number
+  avatar?: string | null
+  nickname?: string
+  lastLine: string
+  lastAt: string
+  unread: number
+}
+
+export interface ChatLine {
+  id: number
+  senderId: number
+  text: string
+  createdAt: string
+}
+
+/** whether the signed-in member may write to the other member, and why not */
+export interface ChatPermission {
+  canWrite: boolean
+  /** shown in place of the field when no line may be sent */
+  reason?: string
+  /** either side blocked the other */
+  blocked: boolean
+  /** the signed-in member is the one who blocked, and may unblock */
+  blockedByMe: boolean
+}
+
+export interface ChatState extends ChatPermission {
+  peer: UserBrief
+  /** oldest first */
+  lines: ChatLine[]
 }

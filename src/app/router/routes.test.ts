@@ -21,6 +21,7 @@ describe('route table', () => {
     ['/circle/edit-price', '修改圈子价格及微信', false, {}],
     ['/mine/home', 'my-home', false, {}],
     ['/relation', 'relation', false, {}],
+    ['/message/chat/5', 'message-chat', false, {}],
     ['/circle/detail/12', 'circle-detail', false, {}],
     ['/circle/detail/my', 'circle-detail', false, {}],
     ['/movement/post/charge', 'post-movement', false, {}],

@@ -32,6 +32,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/circle/edit-price', name: '修改圈子价格及微信', component: () => import('@/screens/circle/editCirclePrice.vue') },
   { path: '/mine/home', name: 'my-home', component: () => import('@/screens/user/myHomePage.vue') },
   { path: '/relation', name: 'relation', component: () => import('@/screens/relation/relation.vue') },
+  { path: '/message/chat/:userId', name: 'message-chat', component: () => import('@/screens/message/messageChat.vue') },
   { path: '/circle/detail/:userId', name: 'circle-detail', component: () => import('@/screens/circle/circleHome.vue') },
   { path: '/movement/post/:cost', name: 'post-movement', component: () => import('@/screens/movement/post.vue') },
   { path: '/post/:id', name: 'edit-post', meta: { isEdit: true }, component: () => import('@/screens/movement/post.vue') },

@@ -21,6 +21,10 @@ export const userModule: Module<UserState, object> = {
     'update-user'(state, info: UserInfo | Record<string, never>) {
       state.userInfo = info
     },
+    /** the unread count of the profile, asked again without reloading the profile */
+    'update-unread'(state, count: number) {
+      if ('id' in state.userInfo) state.userInfo = { ...(state.userInfo as UserInfo), unreadMessages: count }
+    },
   },
   actions: {
     async getUser({ commit }) {

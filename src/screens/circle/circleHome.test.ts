@@ -241,6 +241,23 @@ describe('the header', () => {
     expect(wrapper.text()).toContain('圈主：Owner')
   })
 
+  it.each([
+    ['a member who bought into the circle', '/circle/detail/12', 7, { ...approved, purchased: true }, true],
+    ['a super fan', '/circle/detail/12', 7, { ...approved, purchasedSuperFan: true }, true],
+    ['a visitor', '/circle/detail/12', 7, approved, false],
+    ['the owner', '/circle/detail/my', 12, { ...approved, purchased: true }, false],
+  ] as const)('"私信" to the owner: %s → %s', async (_name, address, me, circle, shown) => {
+    circles.checkCircleAccess.mockResolvedValue({ code: 200, data: circle })
+    circles.getOwnCircle.mockResolvedValue({ code: 200, data: circle })
+    circles.getOwnCirclePosts.mockResolvedValue({ code: 200, data: { items: [] } })
+    const { wrapper, router } = await open(address, me)
+    expect(buttons(wrapper).includes('私信')).toBe(shown)
+    if (!shown) return
+    await wrapper.findAll('button').find((b) => b.text() === '私信')!.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/message/chat/12')
+  })
+
   it('"关注" follows the owner, says so and asks for the followed members again', async () => {
     follows.follow.mockResolvedValue({ code: 200, data: null })
     const { wrapper } = await open('/circle/detail/12')

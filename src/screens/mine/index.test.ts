@@ -15,6 +15,8 @@ const copyText = vi.fn()
 vi.mock('@/app/utils', async (original) => ({ ...(await original<typeof import('@/app/utils')>()), copyText: (t: string) => copyText(t) }))
 const getOwnCircle = vi.fn()
 vi.mock('@/api/circles', () => ({ getOwnCircle: () => getOwnCircle() }))
+const getUnread = vi.fn()
+vi.mock('@/api/messages', () => ({ getUnread: () => getUnread() }))
 
 // panel stand-ins that count how often each is created and dropped
 const life = vi.hoisted(() => ({ created: {} as Record<string, number>, dropped: {} as Record<string, number> }))
@@ -53,8 +55,11 @@ async function mountMine(path = '/mine', circleReply: unknown = { code: 200, dat
     ],
   })
   const store = createStore({
-    state: { user: { userInfo: { id: 123, nickname: '老王', attention: 3, fans: 4, movement: 5 } } },
-    mutations: { 'update-user': (state, info) => (state.user.userInfo = info) },
+    state: { user: { userInfo: { id: 123, nickname: '老王', attention: 3, fans: 4, movement: 5, unreadMessages: 2 } } },
+    mutations: {
+      'update-user': (state, info) => (state.user.userInfo = info),
+      'update-unread': (state, n: number) => (state.user.userInfo = { ...state.user.userInfo, unreadMessages: n }),
+    },
     getters: { userInfo: (state) => state.user.userInfo },
   })
   await router.push(path)
@@ -76,9 +81,28 @@ beforeEach(() => {
   kit.alert.mockReset()
   kit.plain.length = 0
   copyText.mockReset()
+  getUnread.mockReset()
+  getUnread.mockResolvedValue({ code: 200, data: { system: 0, private: 0, total: 2 } })
 })
 
 describe('mine page', () => {
+  it('the row "消息" carries the unread count, asks again on coming back into view, and opens "/message"', async () => {
+    const { wrapper, router } = await mountMine()
+    const badge = () => wrapper.find('[data-test="messages"] .van-badge')
+    expect(badge().text()).toBe('2')
+    getUnread.mockResolvedValue({ code: 200, data: { system: 3, private: 4, total: 7 } })
+    document.dispatchEvent(new Event('visibilitychange'))
+    await flushPromises()
+    expect(badge().text()).toBe('7')
+    getUnread.mockResolvedValue({ code: 200, data: { system: 0, private: 0, total: 0 } })
+    document.dispatchEvent(new Event('visibilitychange'))
+    await flushPromises()
+    expect(badge().exists()).toBe(false)
+    await wrapper.find('[data-test="messages"]').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/message')
+  })
+
   it('shows the profile, its counts, and follows the store', async () => {
     const { wrapper, store } = await mountMine()
     expect(wrapper.text()).toContain('老王')

@@ -11,6 +11,7 @@ const held = (name: string) => (...args: unknown[]) => new Promise<Reply<unknown
 vi.mock('@/api/users', () => ({ getUserInfo: held('profile') }))
 vi.mock('@/api/circles', () => ({ checkCircleAccess: held('checkAccess'), getOwnCircle: held('ownCircle') }))
 vi.mock('@/api/posts', () => ({ getMemberMovements: held('posts'), likeMovement: vi.fn(), dislikeMovement: vi.fn() }))
+vi.mock('@/api/messages', () => ({ getChatState: held('chatState') }))
 const { default: homeView } = await import('./homeView.vue')
 
 const me: UserInfo = { id: 5, nickname: '我', attention: 1, fans: 2, movement: 3 }
@@ -18,7 +19,7 @@ const me: UserInfo = { id: 5, nickname: '我', attention: 1, fans: 2, movement: 
 async function open(other: boolean) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/user/:id', component: { template: '<div />' } }, { path: '/:p(.*)*', component: { template: '<div />' } }] })
   await router.push(other ? '/user/9' : '/mine/home')
-  const store = createStore({ getters: { userInfo: () => me } })
+  const store = createStore({ getters: { userInfo: () => me, userId: () => me.id } })
   const wrapper = mount(homeView, { props: { other }, global: { plugins: [router, store] } })
   await flushPromises()
   return { wrapper, router }
@@ -31,9 +32,25 @@ beforeEach(() => {
 })
 
 describe('home pages', () => {
+  it.each([
+    [{ code: 200, data: { canWrite: true, blocked: false, blockedByMe: false } }, true],
+    [{ code: 200, data: { canWrite: false, reason: '关注TA或加入TA的圈子后可发私信', blocked: false, blockedByMe: false } }, false],
+    [{}, false],
+  ])('another member: "私信" after %j shows: %s', async (state, shown) => {
+    const { wrapper, router } = await open(true)
+    pending('chatState')[0].answer(state as Reply<unknown>)
+    await flushPromises()
+    const button = wrapper.findAll('button').filter((b) => b.text() === '私信')
+    expect(button).toHaveLength(shown ? 1 : 0)
+    if (!shown) return
+    await button[0].trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/message/chat/9')
+  })
+
   it('another member: lists load only once the profile is in, with that id and 100 a page', async () => {
     const { wrapper, router } = await open(true)
-    expect(calls.map((c) => c.name)).toEqual(['profile'])
+    expect(calls.map((c) => c.name)).toEqual(['profile', 'chatState'])
     expect(calls[0].args).toEqual([9])
     calls[0].answer({ code: 200, data: { id: 9, nickname: '别人' } as UserInfo })
     await flushPromises()
@@ -57,7 +74,7 @@ describe('home pages', () => {
     pull.vm.$emit('update:modelValue', true)
     pull.vm.$emit('refresh')
     await flushPromises()
-    expect(calls.map((c) => c.name)).toEqual(['profile'])
+    expect(calls.map((c) => c.name)).toEqual(['profile', 'chatState'])
     expect(pull.props('modelValue')).toBe(false)
     expect(wrapper.find('.home__nickname').text()).toBe('')
   })
