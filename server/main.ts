@@ -3,6 +3,7 @@ import http from 'node:http'
 import { readConfig, startRefusals } from './config'
 import { buildApp } from './app'
 import { logLine } from './lib/log'
+import { startNotice } from './startNotice'
 import { settlementJob, startJobs } from './services/jobs'
 import { orderExpiryJob, reconcileJob } from './services/payments/jobs'
 import { purgeJob } from './services/purge'
@@ -37,7 +38,11 @@ async function main(): Promise<void> {
   }
   // jobs run once across all processes on this database, whichever process takes them
   const jobs = startJobs(ctx, [settlementJob, orderExpiryJob, reconcileJob, purgeJob], { log: app.log })
-  logLine('info', `Varnel 已启动：http://${config.host}:${port}/  (数据目录 ${config.dataDir})`, { address: `http://${config.host}:${port}/`, dataDir: config.dataDir, database: ctx.engine })
+  // the newcomer's notice, a JSON line each; the first names the address, the data and the database
+  const { DEMO_MEMBERS } = await import('./seed')
+  startNotice(config, port, DEMO_MEMBERS.map((m) => m.phone)).forEach((line, i) =>
+    logLine('info', line, i === 0 ? { address: `http://${config.host}:${port}/`, dataDir: config.dataDir, database: ctx.engine } : {}),
+  )
 
   // SIGTERM: /readyz fails first so a load balancer moves away, then no new requests, those in flight
   // finish (within the timeout), jobs end, the database closes. Ctrl-C in a terminal skips the wait.

@@ -90,12 +90,13 @@ describe('jobs across processes', () => {
     expect(ranAgain).toBe(true)
   })
 
+  // in the service's zone, Asia/Shanghai by default
   it.each([
     ['00:05', '2026-03-01T00:10'],
     ['00:10', '2026-03-02T00:10'],
     ['23:59', '2026-03-02T00:10'],
-  ])('after %s local time the settlement is next due at %s', (clock, due) => {
-    const next = nextLocalTime(new Date(`2026-03-01T${clock}:00`), 0, 10)
-    expect(next.getTime()).toBe(new Date(`${due}:00`).getTime())
+  ])('after %s in Shanghai the settlement is next due at %s', (clock, due) => {
+    const next = nextLocalTime(new Date(`2026-03-01T${clock}:00+08:00`), 0, 10)
+    expect(next.toISOString()).toBe(new Date(`${due}:00+08:00`).toISOString())
   })
 })

@@ -11,12 +11,15 @@ import os from 'node:os'
 import type { FastifyBaseLogger } from 'fastify'
 import type { AppContext } from '../context'
 import { metricsOf } from './metrics'
-import { settleDue, startOfLocalDay } from './money'
+import { zoned } from '../lib/time'
+import { settleDue } from './money'
 
 export interface Job {
   name: string
   /** when the job is next due after a run that ended at `now` */
   next(now: Date): Date
+  /** when it is first due on a database that never ran it (unset: at once) */
+  first?(now: Date): Date
   run(ctx: AppContext, signal: AbortSignal): Promise<unknown>
 }
 
@@ -39,11 +42,11 @@ export interface JobOptions {
   manual?: boolean
 }
 
-/** the next `hour:minute` of the server's local day after `now` */
+/** the next `hour:minute` of the service's day (TIME_ZONE) after `now` */
 export function nextLocalTime(now: Date, hour: number, minute: number): Date {
-  const today = startOfLocalDay(now)
-  const at = new Date(today.getFullYear(), today.getMonth(), today.getDate(), hour, minute)
-  return at > now ? at : new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1, hour, minute)
+  const day = zoned(now).startOf('day')
+  const today = day.hour(hour).minute(minute).toDate()
+  return today > now ? today : day.add(1, 'day').hour(hour).minute(minute).toDate()
 }
 
 /** the day's earnings become withdrawable at 00:10 the next day */
@@ -64,10 +67,10 @@ export function startJobs(ctx: AppContext, jobs: Job[], options: JobOptions = {}
 
   async function take(job: Job): Promise<boolean> {
     const now = Date.now()
-    // the first process to know a job makes its row, due at once
+    // the first process to know a job makes its row
     await ctx.db
       .insertInto('job_leases')
-      .values({ name: job.name, holder: null, lease_until: iso(0), next_run_at: iso(now), last_started_at: null, last_finished_at: null, last_outcome: null })
+      .values({ name: job.name, holder: null, lease_until: iso(0), next_run_at: iso(job.first ? job.first(new Date(now)).getTime() : now), last_started_at: null, last_finished_at: null, last_outcome: null })
       .onConflict((oc) => oc.column('name').doNothing())
       .execute()
     const taken = await ctx.db

@@ -5,7 +5,7 @@ import type { PurchaseKind } from '../db/schema'
 import { Refusal } from '../lib/reply'
 import { inTransaction } from '../lib/transaction'
 import { toYuan } from '../lib/money'
-import { nowIso } from '../lib/time'
+import { dayKey, daysBefore, nowIso, startOfLocalDay } from '../lib/time'
 import { notify } from './messages'
 
 export const EARNING = '获得'
@@ -13,19 +13,8 @@ export const EXPENSE = '支出'
 export const WITHDRAWAL = '提现'
 export const TRANSACTION_TYPES = [EARNING, WITHDRAWAL, EXPENSE] as const
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** "YYYY-MM-DD" of a moment in the server's local time */
-export function dayKey(d: Date): string {
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
-
-export function startOfLocalDay(d: Date): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate())
-}
-
 /**
- * Earnings of a day become withdrawable at 00:10 local time of the next day: at `now`, every
+ * Earnings of a day become withdrawable at 00:10 of the next day in the service's zone: at `now`, every
  * earning made before the returned moment is due.
  */
 export function settlementCutoff(now: Date): Date {
@@ -118,9 +107,8 @@ export async function withdrawableCents(db: Db, userId: number, dueBy?: Date): P
  */
 export async function billSummary(db: Db, userId: number, now = new Date()): Promise<BillSummary> {
   const cutoff = settlementCutoff(now).toISOString()
-  const today = startOfLocalDay(now)
-  const tenDaysAgo = new Date(today.getFullYear(), today.getMonth(), today.getDate() - 9)
-  const monthStart = new Date(today.getFullYear(), today.getMonth(), 1)
+  const tenDaysAgo = daysBefore(now, 9)
+  const monthStart = startOfLocalDay(now, 'month')
   const since = tenDaysAgo < monthStart ? tenDaysAgo : monthStart
   // the figures count sales net of refunds: a refund's "支出" entry takes its amount off the day it was
   // written and off the source of the sale it undid
@@ -134,7 +122,7 @@ export async function billSummary(db: Db, userId: number, now = new Date()): Pro
   ])
 
   const days: Record<string, number> = {}
-  for (let i = 9; i >= 0; i--) days[dayKey(new Date(today.getFullYear(), today.getMonth(), today.getDate() - i))] = 0
+  for (let i = 9; i >= 0; i--) days[dayKey(daysBefore(now, i))] = 0
   let todayCents = 0
   let monthCents = 0
   const todayKey = dayKey(now)

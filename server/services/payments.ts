@@ -71,6 +71,8 @@ export async function pricePurchase(db: Db, buyerId: number, purchase: Purchase)
       .select(['circle_id', 'price_cents', 'is_free', 'user_id', 'text_content'])
       .where('id', '=', purchase.id)
       .where('deleted_at', 'is', null)
+      // a post an operator took down is sold to nobody
+      .where('taken_down_at', 'is', null)
       .executeTakeFirst()
     if (!row || row.circle_id === null) throw new Refusal(404, '帖子不存在')
     circleId = row.circle_id

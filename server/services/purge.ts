@@ -152,6 +152,8 @@ export const PURGE_EVERY_MS = 60 * 60 * 1000
 export const purgeJob: Job = {
   name: 'media-purge',
   next: (now) => new Date(now.getTime() + PURGE_EVERY_MS),
+  // a few minutes after the first start, not at once
+  first: (now) => new Date(now.getTime() + 5 * 60_000),
   run: async (ctx) => {
     const result = await purgeNow(ctx)
     return { removedMedia: result.keys.length, removedFiles: result.files }
