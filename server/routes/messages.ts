@@ -57,16 +57,17 @@ export default async function messagesRoutes(app: FastifyInstance, ctx: AppConte
     return ok(permission)
   })
 
-  /** the conversation with `userId`: the latest lines, or those after `after` when polling */
-  // `after` 0 (or none) asks for the latest lines
-  const chatQuery = { querystring: shape({ userId: id, after: { whole: { min: 0, max: MAX_ID } } }, ['userId']) }
-  app.get<{ Querystring: { userId: number; after?: number } }>('/messages/chat', { schema: chatQuery }, async (request) => {
+  /** the conversation with `userId`: the latest lines, those after `after` when polling, or before `before` */
+  // a line id of 0 (or none) sets no bound
+  const lineBound = { whole: { min: 0, max: MAX_ID } }
+  const chatQuery = { querystring: shape({ userId: id, after: lineBound, before: lineBound }, ['userId']) }
+  app.get<{ Querystring: { userId: number; after?: number; before?: number } }>('/messages/chat', { schema: chatQuery }, async (request) => {
     const viewer = request.viewer
     const peer = request.query.userId
-    const after = request.query.after || undefined
+    const window = { after: request.query.after || undefined, before: request.query.before || undefined }
     const { conversationId: _id, ...permission } = await chatPermission(db, viewer, peer)
-    const [brief, lines] = await Promise.all([peerBrief(db, peer), chatLines(db, viewer, peer, after)])
-    return ok({ ...permission, peer: brief, lines })
+    const [brief, { lines, earlier }] = await Promise.all([peerBrief(db, peer), chatLines(db, viewer, peer, window)])
+    return ok({ ...permission, peer: brief, lines, earlier })
   })
 
   app.post<{ Body: { userId: number; text: unknown } }>('/messages/chat', { schema: peerBody }, async (request) => {
