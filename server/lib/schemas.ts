@@ -1,5 +1,5 @@
 // The request shapes every route shares, registered once with `addSchema` and named by `$ref`:
-//   'id#'        a positive whole id: digits (a path, a query) or a whole JSON number, up to 12 digits
+//   'id#'        a positive whole id up to 2147483647: digits (a path, a query) or a whole JSON number
 //   'page#'      a page number from 1 to 100000
 //   'pagesize#'  a page size from 1 to 1000
 //   'flag#'      the text "true" or "false"
@@ -15,7 +15,8 @@ export const MAX_PAGE = 100_000
 export const MAX_PAGESIZE = 1000
 
 const DIGITS = /^\d{1,12}$/
-export const MAX_ID = 999_999_999_999
+/** ids are integer columns: PostgreSQL's integer ends here (a larger one failed there as a server error) */
+export const MAX_ID = 2_147_483_647
 
 /** digits, or a safe whole JSON number, within the bounds; undefined for anything else */
 export function wholeOf(value: unknown, min = 1, max = MAX_ID): number | undefined {

@@ -63,7 +63,7 @@ const BY_ID = [
   '/api/users?userID={id}',
   '/api/circle/user/Id/let?userId={id}',
 ]
-const BAD_IDS = ['0', '-1', 'abc', '1.5', '1e3', '0x10', '%201', '1234567890123']
+const BAD_IDS = ['0', '-1', 'abc', '1.5', '1e3', '0x10', '%201', '2147483648', '1234567890123']
 const BAD_PAGE = { code: 400, data: null, msg: '分页参数错误' }
 const BAD_ID = { code: 400, data: null, msg: '参数错误' }
 
@@ -88,17 +88,17 @@ describe('ids', () => {
       expect([reply.status, reply.body], id).toEqual([200, BAD_ID])
     }
     // a well-formed id nobody holds is the route's own answer (none, or an unknown one), never a bad shape
-    const unknown = await get(route.replace('{id}', '999999999999'))
+    const unknown = await get(route.replace('{id}', '2147483647'))
     expect(unknown.status).toBe(200)
     expect(unknown.body).not.toEqual(BAD_ID)
   })
 
   it('an id in a JSON body: digits or a whole number, nothing else', async () => {
-    for (const userId of [0, -1, 1.5, '1e3', 'abc', true, null, [member.id]]) {
+    for (const userId of [0, -1, 1.5, 2_147_483_648, '1e3', 'abc', true, null, [member.id]]) {
       const reply = await t.call('POST', '/api/messages/block', { token: member.token, json: { userId } })
       expect(reply.body, JSON.stringify(userId)).toEqual(BAD_ID)
     }
-    for (const userId of [999_999_999_999, '999999999999']) expect((await t.call('POST', '/api/messages/block', { token: member.token, json: { userId } })).body.code).toBe(404)
+    for (const userId of [2_147_483_647, '2147483647']) expect((await t.call('POST', '/api/messages/block', { token: member.token, json: { userId } })).body.code).toBe(404)
     expect((await t.call('POST', '/api/messages/system/read', { token: member.token, json: { ids: 5 } })).body).toEqual(BAD_ID)
   })
 
