@@ -17,6 +17,14 @@ export interface FailedReply {
 
 export type Reply<T> = ApiResult<T> | FailedReply
 
+/**
+ * The server answered with its envelope, whatever the code: a refusal is an answer too. A failed
+ * request (no reply, a time-out, an HTTP error status) hands back no `code`.
+ */
+export function answered<T>(reply: Reply<T> | undefined | null): reply is ApiResult<T> {
+  return !!reply && typeof reply === 'object' && typeof reply.code === 'number'
+}
+
 export function isOk<T>(reply: Reply<T> | undefined | null): reply is ApiResult<T> {
   return !!reply && reply.code === 200
 }

@@ -1,14 +1,14 @@
 // What every circle form does with the reply of its save.
 import { closeToast, showSuccessToast } from 'vant'
 import type { Router } from 'vue-router'
-import type { Reply } from '@/app/http'
+import { answered, type Reply } from '@/app/http'
 
 export function afterSave(reply: Reply<unknown>, router: Router): void {
   if (reply.code === 200) {
     showSuccessToast({ message: '保存成功', forbidClick: true })
     // replace, so that back does not return to the form
     void router.replace('/circle/detail/my')
-  } else if (reply.code !== undefined) {
+  } else if (answered(reply)) {
     // a refusal: the saving toast closes and the form stays as filled; a failed request already
     // replaced it with the client's own failure toast
     closeToast()

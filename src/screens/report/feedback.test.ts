@@ -3,10 +3,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 
 const get = vi.fn()
-vi.mock('@/app/http', () => ({
+vi.mock('@/app/http', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/app/http')>()),
   get: (path: string, query: unknown) => get(path, query),
   post: vi.fn(),
-  isOk: (r: { code?: number } | undefined) => r?.code === 200,
 }))
 // the form has its own tests; here it only has to show what it was given and raise close
 vi.mock('./feedbackForm.vue', () => ({

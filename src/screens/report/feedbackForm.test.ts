@@ -9,10 +9,11 @@ vi.mock('vant', async (original) => ({
   closeToast: () => void toasts.closed++,
 }))
 const post = vi.fn()
-vi.mock('@/app/http', () => ({
+// the requests are stubbed; the reply helpers are the real ones
+vi.mock('@/app/http', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/app/http')>()),
   post: (path: string, body: unknown) => post(path, body),
   get: vi.fn(),
-  isOk: (r: { code?: number } | undefined) => r?.code === 200,
 }))
 
 const feedbackForm = (await import('./feedbackForm.vue')).default
