@@ -36,10 +36,13 @@ export function summarize(unitReports, e2e, ok) {
     for (let i = flaky.length; i < (e2e.stats.flaky ?? 0); i++) flaky.push('(unnamed journey)')
   }
   if (!ok && failed === 0) failed = 1
-  const lines = [`${passed} passed, ${failed} failed, ${skipped} skipped, ${flaky.length} flaky`]
+  // the totals stand alone on the last line, in the form test runners close with; the flaky
+  // journeys are named above it
+  const lines = []
   if (flaky.length > 0) {
-    lines.push('flaky (failed, then passed on a retry):')
+    lines.push(`${flaky.length} flaky (failed, then passed on a retry):`)
     for (const name of flaky) lines.push(`  ${name}`)
   }
+  lines.push(`${passed} passed, ${failed} failed, ${skipped} skipped`)
   return { passed, failed, skipped, flaky, lines }
 }

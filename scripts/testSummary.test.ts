@@ -10,15 +10,17 @@ describe('the test command summary', () => {
   it('names a journey that passed only on a retry, apart from the passes', () => {
     const e2e = playwright({ expected: 2, unexpected: 0, flaky: 1, skipped: 0 }, [spec('one', 'expected'), spec('two', 'flaky'), spec('three', 'expected')])
     const summary = summarize([vitest, undefined], e2e, true)
-    expect(summary.lines).toEqual(['12 passed, 0 failed, 1 skipped, 1 flaky', 'flaky (failed, then passed on a retry):', '  login.test.ts › sign-in › two'])
+    expect(summary.lines).toEqual(['1 flaky (failed, then passed on a retry):', '  login.test.ts › sign-in › two', '12 passed, 0 failed, 1 skipped'])
   })
 
   it.each([
-    ['all green', [vitest], playwright({ expected: 1, unexpected: 0, flaky: 0, skipped: 0 }, [spec('one', 'expected')]), true, '11 passed, 0 failed, 1 skipped, 0 flaky'],
-    ['a failed journey', [vitest], playwright({ expected: 0, unexpected: 1, flaky: 0, skipped: 0 }, [spec('one', 'unexpected')]), false, '10 passed, 1 failed, 1 skipped, 0 flaky'],
-    ['a failed step with no test report (type-check)', [undefined], undefined, false, '0 passed, 1 failed, 0 skipped, 0 flaky'],
-    ['flaky counted without the tree', [], { stats: { expected: 0, unexpected: 0, flaky: 2, skipped: 0 } }, true, '0 passed, 0 failed, 0 skipped, 2 flaky'],
-  ])('%s', (_label, units, e2e, ok, first) => {
-    expect(summarize(units, e2e, ok).lines[0]).toBe(first)
+    ['all green', [vitest], playwright({ expected: 1, unexpected: 0, flaky: 0, skipped: 0 }, [spec('one', 'expected')]), true, '11 passed, 0 failed, 1 skipped', 0],
+    ['a failed journey', [vitest], playwright({ expected: 0, unexpected: 1, flaky: 0, skipped: 0 }, [spec('one', 'unexpected')]), false, '10 passed, 1 failed, 1 skipped', 0],
+    ['a failed step with no test report (type-check)', [undefined], undefined, false, '0 passed, 1 failed, 0 skipped', 0],
+    ['flaky counted without the tree', [], { stats: { expected: 0, unexpected: 0, flaky: 2, skipped: 0 } }, true, '0 passed, 0 failed, 0 skipped', 2],
+  ])('%s', (_label, units, e2e, ok, last, flaky) => {
+    const summary = summarize(units, e2e, ok)
+    expect(summary.lines.at(-1)).toBe(last)
+    expect(summary.flaky).toHaveLength(flaky)
   })
 })

@@ -1,11 +1,14 @@
 // Operator commands: `npm run admin -- <command>`. Opens the same DATA_DIR database as the running server
 // (WAL lets both work on it at once) and prints what it changed.
+import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { readConfig, type ServerConfig } from './config'
 import { openDatabase, type Db } from './db'
 import { toCents, toYuan } from './lib/money'
 import type { PurchaseKind } from './db/schema'
 import { payWithdrawal, refuseWithdrawal, settleAll } from './services/money'
+import { diskStorage } from './services/media'
+import { purgeMedia } from './services/purge'
 import { approveRefund, PURCHASE_KINDS, rejectRefund } from './services/payments'
 import { recordManualOrder } from './services/payments/manual'
 import { paymentsFor, type Payments } from './services/payments/providers'
@@ -28,6 +31,7 @@ export const USAGE = `用法：npm run admin -- <命令>
                                      记录一笔微信人工支付：与在线支付同样定价、检查、开通
   reconcile                          向支付渠道查询所有待支付订单，补记丢失的支付通知
   settle                             所有收益立即可提现
+  purge                              删除已过保留期的已删帖子与已注销账号的媒体文件
   list circles|orders|withdrawals|refunds|reports
   sms:test <手机号>                  经配置的短信通道发一条测试短信，打印通道的应答`
 
@@ -184,6 +188,15 @@ export async function runAdmin(db: Db, args: string[], print: Print, options: Ad
     case 'settle': {
       const settled = await settleAll(db)
       print(json({ settledBills: settled }))
+      return
+    }
+    case 'purge': {
+      const config = options.config ?? readConfig()
+      const result = await purgeMedia(db, diskStorage(path.join(config.dataDir, 'storage')), new Date(), {
+        graceDays: config.mediaGraceDays,
+        sizedDir: path.join(config.dataDir, 'storage-sized'),
+      })
+      print(json({ removedMedia: result.keys.length, removedFiles: result.files, keys: result.keys }))
       return
     }
     case 'list':

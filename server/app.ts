@@ -20,6 +20,7 @@ import messagesRoutes from './routes/messages'
 import webRoutes from './web'
 import { paymentsFor } from './services/payments/providers'
 import { startOrderExpiry } from './services/payments/jobs'
+import { PURGE_EVERY_MS, schedulePurge } from './services/purge'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -164,6 +165,9 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
 
   const stopExpiry = startOrderExpiry(ctx, app.log)
   app.addHook('onClose', async () => stopExpiry())
+  // media of deleted posts and cancelled accounts go once their grace period is over
+  const stopPurge = schedulePurge(ctx, app.log, PURGE_EVERY_MS)
+  app.addHook('onClose', async () => stopPurge())
 
   // upkeep of this server's database: the planner's statistics (PostgreSQL's own autovacuum keeps them
   // there), and earnings becoming withdrawable

@@ -16,12 +16,13 @@ interface Running {
   child: ChildProcess
   base: string
   log: () => string
+  admin: (...args: string[]) => Promise<string>
 }
 
 /** the server as `npm start` runs it, but in this node process's own binary so that SIGKILL reaches it */
 async function start(dataDir: string): Promise<Running> {
   const server = await startServerProcess({ SEED_DEMO: '0', LOG_LEVEL: 'error', CLIENT_DIR: path.join(dataDir, 'no-client') }, { dataDir })
-  return { child: server.child, base: server.baseURL, log: server.output }
+  return { child: server.child, base: server.baseURL, log: server.output, admin: (...args) => server.admin(...args) }
 }
 
 const api = async (base: string, method: 'GET' | 'POST', p: string, token?: string, body?: unknown): Promise<Json> => (await apiCall(base, method, p, token, body)).body
@@ -204,6 +205,34 @@ describe('a server killed in the middle of writes', () => {
       expect(post.imageContent.length, post.textContent).toBe(2)
       for (const address of post.imageContent) expect((await fetch(`${second.base}${address}`)).status).toBe(200)
     }
+    // a post deleted longer ago than the grace period: the operator's purge takes its two pictures, and the
+    // same file checks hold (no row without its file, no removed file still named)
+    const doomed = new FormData()
+    for (const picture of pictures.slice(0, 2)) doomed.append('imageContent', new Blob([new Uint8Array(picture)], { type: 'image/png' }), 'p.png')
+    doomed.append('movement', JSON.stringify({ textContent: '将被清理的帖子', medias: [], mediasType: 'picture' }))
+    expect((await api(second.base, 'POST', '/movements', a.token, doomed)).code).toBe(200)
+    const gonePost = ((await api(second.base, 'GET', `/movements/all?userId=${a.id}&page=1&pagesize=1000`, a.token)).data.items as Json[]).find((p) => p.textContent === '将被清理的帖子')!
+    expect((await api(second.base, 'GET', `/movements/delete?id=${gonePost.id}`, a.token)).code).toBe(200)
+    const aged = new SQLite(path.join(dataDir, 'varnel.db'))
+    aged.prepare('update movements set deleted_at = ? where id = ?').run(new Date(Date.now() - 8 * 24 * 3600 * 1000).toISOString(), gonePost.id)
+    aged.close()
+    const printed = (await second.admin('purge')).trim().split('\n')
+    expect(printed).toHaveLength(1)
+    const purged = JSON.parse(printed[0]) as { removedMedia: number; removedFiles: number; keys: string[] }
+    expect(purged.removedMedia).toBe(2)
+    for (const key of purged.keys) expect(fs.existsSync(path.join(dataDir, 'storage', key)), key).toBe(false)
+    const after = new SQLite(path.join(dataDir, 'varnel.db'), { readonly: true })
+    const rows = after.prepare('select key, bytes, preview_key from media').all() as { key: string; bytes: number; preview_key: string | null }[]
+    const liveNames = (after.prepare('select medias from movements where deleted_at is null').all() as { medias: string }[]).flatMap((r) => JSON.parse(r.medias) as string[])
+    after.close()
+    const rowKeys = new Set(rows.map((r) => r.key))
+    for (const key of liveNames) expect(rowKeys.has(key), `named media ${key} has a row`).toBe(true)
+    for (const row of rows) {
+      expect(fs.statSync(path.join(dataDir, 'storage', row.key)).size, row.key).toBe(row.bytes)
+      if (row.preview_key) expect(fs.existsSync(path.join(dataDir, 'storage', row.preview_key)), row.preview_key).toBe(true)
+    }
+    for (const post of posts) for (const address of post.imageContent) expect((await fetch(`${second.base}${address}`)).status).toBe(200)
+
     // and the restarted server takes new writes
     const form = new FormData()
     form.append('imageContent', new Blob([new Uint8Array(pictures[2])], { type: 'image/png' }), 'p.png')

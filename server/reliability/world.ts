@@ -166,7 +166,7 @@ export function project(t: TestApp): Record<string, Row[]> {
   }
 }
 
-/** the media every row names exists, as a row and as a file, and every stored file belongs to a row */
+/** the media every live row names exists, as a row and as a file, and every stored file belongs to a row */
 export function mediaProblems(t: TestApp): string[] {
   const problems: string[] = []
   const rows = t.ctx.sqlite.prepare('select key, owner_id, preview_key, cover_key from media').all() as { key: string; owner_id: number; preview_key: string | null; cover_key: string | null }[]
@@ -183,12 +183,13 @@ export function mediaProblems(t: TestApp): string[] {
     if (!row) problems.push(`${where} names unknown media ${String(address)}`)
     else if (row.owner_id !== owner) problems.push(`${where} names media of member ${row.owner_id}`)
   }
-  for (const u of t.ctx.sqlite.prepare('select id, avatar from users').all() as { id: number; avatar: string | null }[]) named(u.id, u.avatar, `avatar of ${u.id}`)
-  for (const c of t.ctx.sqlite.prepare('select user_id, avatar_url, background_url, preview_images from circles').all() as Row[]) {
+  // what live rows name: a deleted post's or a cancelled member's media may be purged after their grace period
+  for (const u of t.ctx.sqlite.prepare('select id, avatar from users where deleted_at is null').all() as { id: number; avatar: string | null }[]) named(u.id, u.avatar, `avatar of ${u.id}`)
+  for (const c of t.ctx.sqlite.prepare('select user_id, avatar_url, background_url, preview_images from circles where user_id in (select id from users where deleted_at is null)').all() as Row[]) {
     const owner = c.user_id as number
     for (const a of [c.avatar_url, c.background_url, ...(JSON.parse(c.preview_images as string) as string[])]) named(owner, a, `circle of ${owner}`)
   }
-  for (const m of t.ctx.sqlite.prepare('select id, user_id, medias from movements').all() as Row[]) {
+  for (const m of t.ctx.sqlite.prepare('select id, user_id, medias from movements where deleted_at is null').all() as Row[]) {
     for (const key of JSON.parse(m.medias as string) as string[]) named(m.user_id as number, `/storage/${key}`, `post ${m.id}`)
   }
   for (const r of t.ctx.sqlite.prepare('select id, user_id, medias from reports').all() as Row[]) {
