@@ -64,6 +64,20 @@ describe('message', () => {
     expect(router.currentRoute.value.path).toBe('/user/8')
   })
 
+  it.each([
+    ['system messages', 0, 'getSystemMessages', '[data-test="notice"]', notice(1, true)],
+    ['conversations', 1, 'getConversations', '[data-test="conversation"]', { userId: 4, nickname: '阿明', lastLine: '在吗', lastAt: '2026-12-24T06:00:00Z', unread: 0 }],
+  ] as const)('a refused page of %s offers a retry that loads it', async (_, tab, call, row, item) => {
+    api[call].mockResolvedValueOnce({ code: 500, data: null, msg: '服务器错误' })
+    const { wrapper } = await open()
+    if (tab) await tapTab(wrapper, tab)
+    api[call].mockResolvedValueOnce(page([item]))
+    await wrapper.find('.van-list__error-text').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll(row)).toHaveLength(1)
+    expect(wrapper.text()).toContain('没有更多了')
+  })
+
   it('lists conversations with the unread count and opens the chat', async () => {
     const row: Conversation = { userId: 4, nickname: '圈主', lastLine: '在吗', lastAt: '2026-12-24T06:00:00Z', unread: 3 }
     api.getConversations.mockResolvedValue(page([row]))

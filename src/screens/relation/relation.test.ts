@@ -63,12 +63,19 @@ describe('relation', () => {
   it.each([
     ['a refusal', { code: 500, data: null }],
     ['a failed request', {}],
-  ])('after %s the list adds nothing, ends, and asks no more', async (_, reply) => {
+  ])('after %s the list adds nothing and asks no more until its retry text is tapped', async (_, reply) => {
     const { wrapper } = await open('1')
     pending[0].answer(reply as Page)
     await flushPromises()
     expect(pending).toHaveLength(1)
     expect(wrapper.findAll('[data-test="row"]')).toHaveLength(0)
+    expect(wrapper.text()).not.toContain('没有更多了')
+    await wrapper.find('.van-list__error-text').trigger('click')
+    await flushPromises()
+    expect(pending.map((p) => [p.path, p.page])).toEqual([['following', 1], ['following', 1]])
+    pending[1].answer({ code: 200, data: { items: [row(3)], pages: 1 } })
+    await flushPromises()
+    expect(wrapper.findAll('[data-test="row"]')).toHaveLength(1)
     expect(wrapper.text()).toContain('没有更多了')
   })
 

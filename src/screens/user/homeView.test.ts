@@ -99,10 +99,11 @@ describe('home pages', () => {
     expect(wrapper.findAll('[data-test="card"]')).toHaveLength(0)
     const second = pending('ownCircle')[1]
     expect(second.args).toEqual([{ page: 1, pagesize: 1000, userId: 5 }])
+    // a refusal adds nothing and the list asks no more by itself: it offers its retry text
     second.answer({ code: 500, data: null })
     await flushPromises()
     expect(circleRows(wrapper)).toHaveLength(0)
-    expect(wrapper.text()).toContain('没有更多了')
+    expect(wrapper.text()).toContain('加载失败，点击重试')
     expect(pending('ownCircle')).toHaveLength(2)
 
     await wrapper.find('.home__back').trigger('click')
