@@ -1,8 +1,9 @@
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { readFileSync } from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 
 const ICON_CSS = fileURLToPath(new URL('./src/assets/iconfont/iconfont.css', import.meta.url))
@@ -70,6 +71,36 @@ function vuexWithoutDevtools(): Plugin {
   }
 }
 
+/**
+ * The operator console (console/) is built as an entry of its own into "<outDir>/admin/", right after the
+ * members' client and by the same `vite build`: the two share no chunk, so the client's first load holds
+ * nothing of the console and its chunks are the ones it had without it.
+ */
+function operatorConsole(): Plugin {
+  let outDir = ''
+  return {
+    name: 'varnel-operator-console',
+    apply: (config, env) => env.command === 'build' && !config.build?.ssr,
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir)
+    },
+    async closeBundle() {
+      const root = fileURLToPath(new URL('./console', import.meta.url))
+      await build({
+        configFile: false,
+        root,
+        base: '/admin/',
+        logLevel: 'warn',
+        plugins: [iconSubset(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+        resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+        css: { postcss: fileURLToPath(new URL('.', import.meta.url)) },
+        define: { __VUE_OPTIONS_API__: 'false' },
+        build: { outDir: path.join(outDir, 'admin'), emptyOutDir: true, target: 'es2020', modulePreload: { polyfill: false }, chunkSizeWarningLimit: 1200 },
+      })
+    },
+  }
+}
+
 const devTarget = process.env.VARNEL_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
@@ -78,6 +109,7 @@ export default defineConfig({
     axiosWithoutFetch(),
     vuexWithoutDevtools(),
     vue(),
+    operatorConsole(),
     // the kit's components are imported where a template uses them, with their styles
     Components({ resolvers: [VantResolver()], dts: false }),
   ],

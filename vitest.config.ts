@@ -19,7 +19,7 @@ export default defineConfig({
         test: {
           name: 'client',
           environment: 'happy-dom',
-          include: ['src/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'console/**/*.test.ts'],
           server: { deps: { inline: ['vant'] } },
         },
       },

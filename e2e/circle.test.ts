@@ -293,3 +293,35 @@ test('the owner edits the circle and its prices; the lists lead to the circle', 
   await expect(fanPage.getByText('取消购买').first()).toBeVisible()
   await fanContext.close()
 })
+
+test('the browser back closes the payment screen and stays on the circle page', async ({ page, server }) => {
+  const owner = await apiSignIn(server, uniquePhone())
+  await createCircle(server, owner.token, '返回测试圈')
+  const fan = await apiSignIn(server, uniquePhone())
+  await useToken(page, server, fan.token)
+  await page.goto('/#/square')
+  await expect(page.locator('[data-test="card"]').first()).toBeVisible()
+  await page.goto(`/#/circle/detail/${owner.userId}`)
+  // the button shows with the page; the purchase it opens needs the circle's price
+  await expect(page.getByText('返回测试圈的介绍')).toBeVisible()
+  await page.getByRole('button', { name: '解锁圈子' }).click()
+  await expect(page.getByText('原价：￥9.9')).toBeVisible()
+  // the page reloads so the server decides access, as after the screen's own back control
+  let reloaded = page.waitForEvent('load')
+  await page.goBack()
+  await expect(page.getByText('原价：￥9.9')).toBeHidden()
+  await expect.poll(() => new URL(page.url()).hash).toBe(`#/circle/detail/${owner.userId}`)
+  await reloaded
+  await expect(page.getByText('返回测试圈的介绍')).toBeVisible()
+
+  // the screen's own back control leaves no entry behind: one more back leaves the circle page
+  await page.getByRole('button', { name: '解锁圈子' }).click()
+  await expect(page.getByText('原价：￥9.9')).toBeVisible()
+  reloaded = page.waitForEvent('load')
+  await page.locator('.circle-home__pay .back-header__back').click()
+  await expect(page.getByText('原价：￥9.9')).toBeHidden()
+  await reloaded
+  await expect(page.getByRole('button', { name: '解锁圈子' })).toBeVisible()
+  await page.goBack()
+  await expect.poll(() => new URL(page.url()).hash).toBe('#/square')
+})

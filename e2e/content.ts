@@ -52,14 +52,14 @@ export async function publishVideoPost(server: ServerHandle, token: string, text
   if (reply.code !== 200) throw new Error(`video not published: ${JSON.stringify(reply)}`)
 }
 
-export async function createCircle(server: ServerHandle, token: string, name: string): Promise<void> {
+export async function createCircle(server: ServerHandle, token: string, name: string, description = `${name}的介绍`): Promise<void> {
   const picture = await png(64, 64, [200, 80, 120])
   const form = new FormData()
   form.append(
     'CircleBasicInfo',
     JSON.stringify({
       name,
-      description: `${name}的介绍`,
+      description,
       price: '9.9',
       purchasedDescription: '加入后可看全部帖子',
       isWeChatEnabled: false,

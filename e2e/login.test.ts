@@ -129,11 +129,11 @@ test.describe('sign-in and accounts', () => {
     const code = await sendAndReadCode(page, server, phone)
     await expect(codeField).not.toHaveAttribute('readonly', '')
     await codeField.fill(code)
-    // a password the server refuses: the loading toast ends by itself, nothing else shows, the panel stays
+    // a password the server refuses: the failure toast gives the server's reason, the panel stays
     await page.getByPlaceholder('请输入新密码').fill('12345')
     await page.getByPlaceholder('请确认新密码').fill('12345')
     await page.getByRole('button', { name: '确认修改' }).click()
-    await expect(page.getByText('请求中...')).toBeVisible()
+    await expect(page.locator('.van-toast').filter({ hasText: '密码至少6位' })).toBeVisible()
     await expect(page.getByText('请求中...')).toBeHidden({ timeout: 5_000 })
     await expect(page.getByText('保存成功')).toHaveCount(0)
     await expect(page.getByText('设置密码', { exact: true })).toBeVisible()

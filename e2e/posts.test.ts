@@ -100,6 +100,40 @@ test.describe('the post editor', () => {
     await expect(page.getByText(`ID: ${owner.userId}`)).toBeVisible()
   })
 
+  test('the upload bar lies inside the saving toast, never over the page beneath', async ({ page, server }) => {
+    const member = await apiSignIn(server, uniquePhone())
+    await useToken(page, server, member.token)
+    await page.goto('/#/square')
+    await expect(page.locator('.footer__post')).toBeVisible()
+    await page.goto('/#/movement/post/movement')
+    await page.getByPlaceholder('请遵守平台准则，严谨发布违规内容。').fill(`两行图片${member.userId}`)
+    // two rows of pictures bring the pink "发布" button up to the middle of the screen
+    await page.locator('.van-uploader__input').setInputFiles(await pictureFiles(6))
+    await expect(page.locator('.van-uploader__preview')).toHaveCount(6)
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route('**/api/movements', async (route) => {
+      await held
+      await route.continue()
+    })
+    await page.getByRole('button', { name: '发布' }).click()
+    const toast = page.locator('.van-toast').filter({ hasText: '正在保存...' })
+    const bar = page.locator('.editor__progress')
+    await expect(toast).toBeVisible()
+    await expect(bar).toBeVisible()
+    const [t, b] = [(await toast.boundingBox())!, (await bar.boundingBox())!]
+    expect(b.x).toBeGreaterThanOrEqual(t.x)
+    expect(b.x + b.width).toBeLessThanOrEqual(t.x + t.width)
+    expect(b.y).toBeGreaterThanOrEqual(t.y)
+    expect(b.y + b.height).toBeLessThanOrEqual(t.y + t.height)
+    // the bar's ground is the toast's own dark one, not the page's button
+    const text = (await page.locator('.van-toast__text').boundingBox())!
+    expect(b.y).toBeGreaterThan(text.y + text.height)
+    release()
+    await expect(page.getByText('保存成功')).toBeVisible()
+    await expect(bar).toHaveCount(0)
+  })
+
   test('moving the address within one screen opens what the new address names', async ({ page, server }) => {
     const member = await apiSignIn(server, uniquePhone())
     const texts = [`第一条${member.userId}`, `第二条${member.userId}`]

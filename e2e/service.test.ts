@@ -63,4 +63,15 @@ test.describe('download page', () => {
     }
     expect(hashPath(page.url())).toBe('/download')
   })
+
+  test('with no package placed, a tap says so and the page stays', async ({ page, server }) => {
+    const { token } = await apiSignIn(server, uniquePhone())
+    await useToken(page, server, token)
+    await page.goto('/#/square')
+    await page.goto('/#/download')
+    await page.getByRole('button', { name: '下载安卓APP' }).click()
+    await expect(page.locator('.van-toast').filter({ hasText: '客户端暂未发布' })).toBeVisible()
+    expect(hashPath(page.url())).toBe('/download')
+    await expect(page.getByRole('button', { name: '下载安卓APP' })).toBeVisible()
+  })
 })

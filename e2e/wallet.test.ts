@@ -47,6 +47,7 @@ test.describe('wallet', () => {
       await expect(canvas).toBeVisible()
       expect((await canvas.boundingBox())?.height ?? 0).toBeGreaterThan(100)
     }
+    await expect(page.getByText('暂无收益')).toHaveCount(0)
     await page.screenshot({ path: test.info().outputPath('account.png'), fullPage: true })
 
     await server.admin('settle')
@@ -92,6 +93,20 @@ test.describe('wallet', () => {
     await expect(lines).toHaveCount(0)
     await page.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => new URL(page.url()).hash).toBe('#/mine')
+  })
+
+  test('an owner with no earnings sees an empty ring that says so', async ({ page, server }) => {
+    const owner = await apiSignIn(server, uniquePhone())
+    await createCircle(server, owner.token, '还没有收益的圈')
+    await useToken(page, server, owner.token)
+    await page.goto('/#/mine/account')
+    await expect(page.locator('[data-chart="pie"] canvas')).toBeVisible()
+    const words = page.getByText('暂无收益')
+    await expect(words).toBeVisible()
+    // the words sit at the ring's centre, inside the chart's box
+    const [ring, text] = [(await page.locator('[data-chart="pie"]').boundingBox())!, (await words.boundingBox())!]
+    expect(text.y).toBeGreaterThan(ring.y)
+    expect(text.y + text.height).toBeLessThan(ring.y + ring.height)
   })
 
   test('a buyer asks for a refund and sees it through review', async ({ page, server }) => {

@@ -36,7 +36,7 @@ export function ensureInstalled() {
 export function ensureBuilt(force = false) {
   const built = path.join(root, 'dist', 'index.html')
   const builtAt = fs.existsSync(built) ? fs.statSync(built).mtimeMs : 0
-  const sourcesAt = Math.max(...['src', 'public', 'index.html', 'vite.config.ts', 'postcss.config.cjs', 'package-lock.json'].map(newest))
+  const sourcesAt = Math.max(...['src', 'console', 'public', 'index.html', 'vite.config.ts', 'postcss.config.cjs', 'package-lock.json'].map(newest))
   if (force || sourcesAt > builtAt) {
     console.log('正在构建客户端…')
     sh('npx vite build --logLevel warn')

@@ -1,5 +1,6 @@
 // npm start: install what is missing, build the client when needed, serve it with its embedded database.
 import { spawn } from 'node:child_process'
+import fs from 'node:fs'
 import path from 'node:path'
 import { ensureBuilt, ensureInstalled } from './ensure.mjs'
 
@@ -9,7 +10,9 @@ try {
   ensureInstalled()
   ensureBuilt()
 } catch {
-  console.error('Varnel 无法准备运行环境：请检查网络与 Node.js 版本（需要 Node 20 及以上）后重试。')
+  // the range the locked dependencies declare, kept in package.json's engines
+  const engines = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).engines?.node ?? ''
+  console.error(`Varnel 无法准备运行环境：请检查网络与 Node.js 版本（依赖声明需要 Node ${engines}，当前 ${process.version}）后重试。`)
   process.exit(1)
 }
 

@@ -1,25 +1,30 @@
 // Operator commands: `npm run admin -- <command>`. Opens the same DATA_DIR database as the running server
 // (WAL lets both work on it at once) and prints what it changed.
+// Every command that changes something writes one row of the audit log with "shell" as the operator.
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
+import QRCode from 'qrcode'
 import { readConfig, type ServerConfig } from './config'
 import { openDatabase, type Db } from './db'
 import { toCents, toYuan } from './lib/money'
 import type { PurchaseKind } from './db/schema'
-import { payWithdrawal, refuseWithdrawal, settleAll } from './services/money'
+import { recordAudit, SHELL } from './services/audit'
+import { loadDataKey } from './services/crypto'
+import { approveRefundAudited, decideWithdrawal, manualOrderAudited, rejectRefundAudited } from './services/financeDecisions'
+import { settleAll } from './services/money'
 import { diskStorage } from './services/media'
 import { purgeMedia } from './services/purge'
-import { approveRefund, PURCHASE_KINDS, rejectRefund } from './services/payments'
-import { recordManualOrder } from './services/payments/manual'
+import { readReason, resolveReport, reviewCircle, suspendMember, takeDownPost, type ReportOutcome } from './services/moderation'
+import { addOperator, disableOperator } from './services/operators'
+import { PURCHASE_KINDS } from './services/payments'
 import { paymentsFor, type Payments } from './services/payments/providers'
 import { reconcile } from './services/payments/reconcile'
-import { resolveReport, reviewCircle } from './services/review'
 import { sendTestSms } from './services/sms/testSend'
 import type { SmsTransport } from './services/sms'
 
 export const USAGE = `用法：npm run admin -- <命令>
   circle:approve <圈主ID>            通过圈子审核
-  circle:reject <圈主ID> [理由]      拒绝圈子（理由会告知圈主）
+  circle:reject <圈主ID> [原因]      拒绝圈子，原因展示给圈主
   refund:approve <订单ID> [--from-platform]
                                      同意退款：由支付渠道退款后收回权益，记退款账单；
                                      卖家余额不足时拒绝，--from-platform 由平台承担差额
@@ -27,12 +32,18 @@ export const USAGE = `用法：npm run admin -- <命令>
   withdrawal:pay <提现ID>            已打款：记一笔“提现”账单
   withdrawal:refuse <提现ID>         拒绝提现：金额回到可提现余额
   report:resolve <举报ID> processed|rejected
+  post:takedown <帖子ID> [原因]      下架帖子：只有作者还能看到
+  member:suspend <会员ID> <原因>     停用会员：登录失效，不能再登录
+  member:restore <会员ID>            恢复会员
+  operator:add <名字> moderator|finance|admin
+                                     新建操作员：打印一次性密码和 TOTP 密钥
+  operator:disable <名字>            停用操作员
   order:manual <买家ID> <circle|superFans|post|wechat> <ID> <金额> [--note 备注]
                                      记录一笔微信人工支付：与在线支付同样定价、检查、开通
   reconcile                          向支付渠道查询所有待支付订单，补记丢失的支付通知
   settle                             所有收益立即可提现
   purge                              删除已过保留期的已删帖子与已注销账号的媒体文件
-  list circles|orders|withdrawals|refunds|reports
+  list circles|orders|withdrawals|refunds|losses|reports
   sms:test <手机号>                  经配置的短信通道发一条测试短信，打印通道的应答`
 
 type Print = (line: string) => void
@@ -44,6 +55,8 @@ export interface AdminOptions {
   /** the payment providers the money commands speak to */
   payments?: Payments
   ttlMinutes?: number
+  /** the key of sealed values (TOTP secrets); defaults to DATA_KEY or the key file of DATA_DIR */
+  dataKey?: Buffer
 }
 
 function moneyContext(options: AdminOptions): { payments: Payments; ttlMinutes: number } {
@@ -65,9 +78,20 @@ function idArg(value: string | undefined, what: string): number {
 
 const json = (record: object) => JSON.stringify(record)
 
-async function setCircleState(db: Db, ownerId: number, state: 1 | 2, print: Print, reason?: string): Promise<void> {
-  const review = await reviewCircle(db, ownerId, state, reason)
-  print(json({ circle: review.circle, ownerId, name: review.name, state: { from: review.from, to: review.to } }))
+async function setCircleState(db: Db, ownerId: number, approve: boolean, reason: string | null, print: Print): Promise<void> {
+  const decided = await reviewCircle(db, SHELL, ownerId, approve, reason)
+  print(json({ circle: decided.circle, ownerId, name: decided.name, state: decided.state, ...(decided.reason ? { reason: decided.reason } : {}) }))
+}
+
+/** the words after the ids, as one reason */
+const reasonOf = (words: string[], required: boolean) => readReason(words.join(' '), required)
+
+async function printOperator(db: Db, options: AdminOptions, name: string | undefined, role: string | undefined, print: Print): Promise<void> {
+  if (!name || !role) throw new Error(`operator:add 需要名字和角色\n${USAGE}`)
+  const created = await addOperator(db, options.dataKey ?? loadDataKey(options.config ?? readConfig()), name, role, SHELL)
+  print(json({ operator: created.name, role: created.role, password: created.password, secret: created.secret, uri: created.uri }))
+  print('一次性密码只显示这一次，首次登录后须修改。用验证器 App 扫描下面的二维码，或手动输入密钥：')
+  print(await QRCode.toString(created.uri, { type: 'terminal', small: true }))
 }
 
 async function list(db: Db, what: string | undefined, print: Print): Promise<void> {
@@ -106,28 +130,34 @@ async function list(db: Db, what: string | undefined, print: Print): Promise<voi
       for (const r of rows) print(json({ id: r.id, userId: r.user_id, amount: toYuan(r.amount_cents), account: r.account, name: r.name, phone: r.phone, status: r.status, createdAt: r.created_at, decidedAt: r.decided_at }))
       return
     }
+    case 'losses': {
+      // what refunds cost the platform because the seller's balance could not carry them
+      const rows = await db.selectFrom('platform_losses').selectAll().orderBy('id').execute()
+      for (const r of rows) print(json({ id: r.id, orderId: r.order_id, sellerId: r.seller_id, amount: toYuan(r.amount_cents), reason: r.reason, createdAt: r.created_at }))
+      return
+    }
     case 'reports': {
       const rows = await db.selectFrom('reports').selectAll().orderBy('id').execute()
       for (const r of rows) print(json({ id: r.id, userId: r.user_id, reportType: r.report_type, description: r.description, medias: JSON.parse(r.medias) as unknown, status: r.status, createdAt: r.created_at, ...(r.conversation_user_id ? { conversationUserId: r.conversation_user_id } : {}) }))
       return
     }
     default:
-      throw new Error(`list 后面是 circles、orders、withdrawals、refunds 或 reports\n${USAGE}`)
+      throw new Error(`list 后面是 circles、orders、withdrawals、refunds、losses 或 reports\n${USAGE}`)
   }
 }
 
 /** runs one command; throws with a message for the operator when it cannot, having changed nothing */
 export async function runAdmin(db: Db, args: string[], print: Print, options: AdminOptions = {}): Promise<void> {
-  const [command, first, second, ...reasonWords] = args
+  const [command, first, second] = args
   switch (command) {
     case 'circle:approve':
-      return setCircleState(db, idArg(first, '圈主ID'), 1, print)
+      return setCircleState(db, idArg(first, '圈主ID'), true, null, print)
     case 'circle:reject':
-      return setCircleState(db, idArg(first, '圈主ID'), 2, print, [second, ...reasonWords].filter(Boolean).join(' ') || undefined)
+      return setCircleState(db, idArg(first, '圈主ID'), false, reasonOf(args.slice(2), false), print)
     case 'refund:approve': {
       const rest = args.filter((a) => a !== '--from-platform')
       const context = moneyContext(options)
-      const result = await approveRefund(db, context.payments, idArg(rest[1], '订单ID'), { fromPlatform: rest.length < args.length, ttlMinutes: context.ttlMinutes })
+      const result = await approveRefundAudited(db, SHELL, context.payments, idArg(rest[1], '订单ID'), { fromPlatform: rest.length < args.length, ttlMinutes: context.ttlMinutes }, null)
       print(
         json({
           order: result.order.id, tradeRefundStatus: 1, revokedGrants: result.revokedGrants,
@@ -144,7 +174,7 @@ export async function runAdmin(db: Db, args: string[], print: Print, options: Ad
       if (!PURCHASE_KINDS.includes(kind as PurchaseKind)) throw new Error(`购买类型是 circle、superFans、post 或 wechat\n${USAGE}`)
       const amountCents = toCents(amount)
       if (amountCents === undefined || amountCents <= 0) throw new Error(`金额必须是正数（元，最多两位小数）\n${USAGE}`)
-      const order = await recordManualOrder(db, { buyerId: idArg(buyer, '买家ID'), type: kind as PurchaseKind, id: idArg(target, 'ID'), amountCents, note: note.value })
+      const order = await manualOrderAudited(db, SHELL, { buyerId: idArg(buyer, '买家ID'), type: kind as PurchaseKind, id: idArg(target, 'ID'), amountCents, note: note.value })
       print(
         json({
           order: order.id, outTradeNo: order.out_trade_no, buyerId: order.buyer_id, sellerId: order.seller_id, type: order.type, targetId: order.target_id,
@@ -157,36 +187,60 @@ export async function runAdmin(db: Db, args: string[], print: Print, options: Ad
     case 'reconcile': {
       const context = moneyContext(options)
       const result = await reconcile(db, context.payments, context.ttlMinutes)
+      await recordAudit(db, { actor: SHELL, action: 'reconcile', target: 'orders:pending', after: { checked: result.checked, changed: result.changes.length } })
       for (const change of result.changes) print(json(change))
       print(json({ checked: result.checked, changed: result.changes.length }))
       return
     }
     case 'refund:reject': {
-      const order = await rejectRefund(db, idArg(first, '订单ID'))
+      const order = await rejectRefundAudited(db, SHELL, idArg(first, '订单ID'), null)
       print(json({ order: order.id, tradeRefundStatus: order.trade_refund_status }))
       return
     }
     case 'withdrawal:pay': {
       const id = idArg(first, '提现ID')
-      const paid = await payWithdrawal(db, id)
+      const paid = await decideWithdrawal(db, SHELL, id, true, null)
       print(json({ withdrawal: id, userId: paid.userId, amount: toYuan(paid.amountCents), status: 'paid', bill: '提现' }))
       return
     }
     case 'withdrawal:refuse': {
       const id = idArg(first, '提现ID')
-      const refused = await refuseWithdrawal(db, id)
+      const refused = await decideWithdrawal(db, SHELL, id, false, null)
       print(json({ withdrawal: id, userId: refused.userId, amount: toYuan(refused.amountCents), status: 'refused' }))
       return
     }
     case 'report:resolve': {
       const id = idArg(first, '举报ID')
       if (second !== 'processed' && second !== 'rejected') throw new Error(`report:resolve 的结果是 processed 或 rejected\n${USAGE}`)
-      const resolved = await resolveReport(db, id, second)
-      print(json({ report: id, status: resolved }))
+      const status = await resolveReport(db, SHELL, id, second as ReportOutcome, reasonOf(args.slice(3), false))
+      print(json({ report: id, status }))
+      return
+    }
+    case 'post:takedown': {
+      const id = idArg(first, '帖子ID')
+      const taken = await takeDownPost(db, SHELL, id, reasonOf(args.slice(2), false))
+      print(json({ post: id, authorId: taken.authorId, takenDown: true }))
+      return
+    }
+    case 'member:suspend':
+    case 'member:restore': {
+      const id = idArg(first, '会员ID')
+      const suspend = command === 'member:suspend'
+      await suspendMember(db, SHELL, id, suspend, reasonOf(args.slice(2), suspend))
+      print(json({ member: id, suspended: suspend }))
+      return
+    }
+    case 'operator:add':
+      return printOperator(db, options, first, second, print)
+    case 'operator:disable': {
+      if (!first) throw new Error(`operator:disable 需要名字\n${USAGE}`)
+      await disableOperator(db, first, SHELL)
+      print(json({ operator: first, disabled: true }))
       return
     }
     case 'settle': {
       const settled = await settleAll(db)
+      await recordAudit(db, { actor: SHELL, action: 'settle', target: 'bills:all', after: { settledBills: settled } })
       print(json({ settledBills: settled }))
       return
     }
@@ -196,12 +250,14 @@ export async function runAdmin(db: Db, args: string[], print: Print, options: Ad
         graceDays: config.mediaGraceDays,
         sizedDir: path.join(config.dataDir, 'storage-sized'),
       })
+      await recordAudit(db, { actor: SHELL, action: 'purge', target: 'media:deleted', after: { removedMedia: result.keys.length, removedFiles: result.files } })
       print(json({ removedMedia: result.keys.length, removedFiles: result.files, keys: result.keys }))
       return
     }
     case 'list':
       return list(db, first, print)
     case 'sms:test':
+      // a test message decides nothing and changes no record: no audit row, as for list
       return sendTestSms(options.config ?? readConfig(), first, print, options.smsTransport)
     default:
       throw new Error(USAGE)

@@ -4,6 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } f
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import type { ServerConfig } from './config'
+import { useTimeZone } from './lib/time'
 import type { AppContext } from './context'
 import { openDatabase, refreshStatistics, STATISTICS_EVERY_MS } from './db'
 import { settleDue } from './services/money'
@@ -16,6 +17,8 @@ import circlesRoutes from './routes/circles'
 import paymentsRoutes from './routes/payments'
 import walletRoutes from './routes/wallet'
 import reportsRoutes from './routes/reports'
+import limitsRoutes from './routes/limits'
+import adminRoutes, { consoleGate } from './routes/admin'
 import messagesRoutes from './routes/messages'
 import webRoutes from './web'
 import { paymentsFor } from './services/payments/providers'
@@ -25,6 +28,8 @@ import { PURGE_EVERY_MS, schedulePurge } from './services/purge'
 export interface BuiltApp {
   app: FastifyInstance
   ctx: AppContext
+  /** every route as registered, for tests that walk the whole catalogue */
+  routes: { method: string; url: string }[]
   close(): Promise<void>
 }
 
@@ -59,6 +64,7 @@ export const SETTLE_EVERY_MS = 10 * 60 * 1000
 
 /** `logStream` takes the log lines instead of stdout (tests read what the server logged) */
 export async function buildApp(config: ServerConfig, options: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<BuiltApp> {
+  useTimeZone(config.timeZone)
   const { db, engine, sqlite } = await openDatabase(config)
   const ctx: AppContext = { config, db, engine, sqlite, payments: paymentsFor(config) }
   const app = Fastify({
@@ -98,6 +104,19 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     if (type.startsWith('multipart/') || !['gzip', 'deflate', 'br'].includes(encoding.trim().toLowerCase())) {
       return reply.code(415).send({ code: 415, data: null, msg: '不支持的请求编码' })
     }
+  })
+
+  const routes: BuiltApp['routes'] = []
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push({ method, url: route.url })
+  })
+
+  // the console and its API answer only when enabled and to allowed addresses; to others they do not exist
+  const consoleOpen = consoleGate(ctx)
+  app.addHook('onRequest', async (request, reply) => {
+    if (consoleOpen(request)) return
+    if (request.url.startsWith('/api/')) return reply.code(404).send({ code: 404, data: null, msg: '接口不存在' })
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] })
@@ -157,10 +176,12 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
       await paymentsRoutes(api, ctx)
       await walletRoutes(api, ctx)
       await reportsRoutes(api, ctx)
+      await limitsRoutes(api, ctx)
       await messagesRoutes(api, ctx)
     },
     { prefix: '/api' },
   )
+  await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/api/admin' })
   await app.register(async (web) => webRoutes(web, ctx))
 
   const stopExpiry = startOrderExpiry(ctx, app.log)
@@ -179,6 +200,7 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
   return {
     app,
     ctx,
+    routes,
     async close() {
       for (const timer of upkeep) clearTimeout(timer)
       await app.close()

@@ -46,8 +46,14 @@ describe('settings', () => {
     ['REQUEST_TIMEOUT_S', '600', 'requestTimeoutMs', 600_000],
     ['IDLE_TIMEOUT_S', '0.5', 'idleTimeoutMs', 500],
     ['MEDIA_GRACE_DAYS', '0', 'mediaGraceDays', 0],
+    ['TIME_ZONE', '', 'timeZone', 'Asia/Shanghai'],
+    ['TIME_ZONE', 'America/New_York', 'timeZone', 'America/New_York'],
   ] as const)('%s=%j gives %s %j', (name, value, key, expected) => {
     expect(readConfig({ [name]: value })[key]).toBe(expected)
+  })
+
+  it('refuses a TIME_ZONE that names no zone, saying what it wants', () => {
+    expect(() => readConfig({ TIME_ZONE: 'Beijing' })).toThrow(/TIME_ZONE 不是可用的时区：Beijing.*Asia\/Shanghai/)
   })
 
   it.each([

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { DEFAULT_TIME_ZONE, isTimeZone } from './lib/time'
 import { inspect } from 'node:util'
 import { SettingError } from './lib/settings'
 import { readResendWindow, readSmsSettings, type SmsSettings } from './services/sms/settings'
@@ -91,10 +92,16 @@ export interface ServerConfig {
   /** one code a minute per phone; journeys shorten it with TEST_SMS_RESEND_SECONDS */
   smsResendMs?: number
   logLevel: string
+  /** the zone of every time written for people (post times, bills, earnings days, settlement) */
+  timeZone: string
   /** postgres://… runs on PostgreSQL; unset keeps SQLite in dataDir */
   databaseUrl?: string
   /** PostgreSQL connections per process */
   databasePool: number
+  /** the operator console at "/admin/" and its API; ADMIN_ENABLED=0 turns both off */
+  adminEnabled: boolean
+  /** address ranges (CIDR) allowed to reach the console; empty allows every address */
+  adminAllow: string[]
 }
 
 /** a whole number setting; unset, empty (`PORT=`) or not a number takes the default */
@@ -102,6 +109,13 @@ function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback
   const n = Number(value)
   return Number.isFinite(n) && n >= 0 ? Math.floor(n) : fallback
+}
+
+/** TIME_ZONE, default Asia/Shanghai; a name the runtime does not know stops the start with a clear message */
+function timeZoneSetting(value: string | undefined): string {
+  const name = value?.trim() || DEFAULT_TIME_ZONE
+  if (!isTimeZone(name)) throw new SettingError(`TIME_ZONE 不是可用的时区：${name}（例如 Asia/Shanghai 或 UTC）`)
+  return name
 }
 
 /** seconds, fractions allowed (tests use short timeouts), as milliseconds; unset or not a positive number takes the default */
@@ -147,8 +161,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sms: readSmsSettings(env),
     smsResendMs: readResendWindow(env),
     logLevel: env.LOG_LEVEL || 'info',
+    timeZone: timeZoneSetting(env.TIME_ZONE),
     databaseUrl: env.DATABASE_URL || undefined,
     databasePool: Math.max(1, int(env.DATABASE_POOL, 10)),
+    adminEnabled: env.ADMIN_ENABLED !== '0',
+    adminAllow: (env.ADMIN_ALLOW || '').split(',').map((s) => s.trim()).filter(Boolean),
   }
 }
 

@@ -34,7 +34,7 @@ beforeAll(async () => {
 })
 afterAll(async () => app.dispose())
 
-type Who = 'owner' | 'fan'
+type Who = 'owner' | 'fan' | 'nobody'
 interface Row {
   method: 'GET' | 'POST'
   url: () => string
@@ -45,7 +45,7 @@ interface Row {
   check: (body: Json) => void
 }
 
-const token = (who: Who = 'fan') => (who === 'owner' ? owner : fan).token
+const token = (who: Who = 'fan') => (who === 'nobody' ? undefined : (who === 'owner' ? owner : fan).token)
 const page = 'page=1&pagesize=1000'
 const pageRecord = (size: 'pages' | 'counts') => (body: Json) => {
   expect(body.code).toBe(200)
@@ -104,6 +104,15 @@ const rows: [string, Row][] = [
         return [{ name: 'movement', value: JSON.stringify({ textContent: '改过', medias, price: 5, isFree: false, id: paidPost, pinned: true, mediasType: 'picture' }) }]
       },
       check: saved,
+    },
+  ],
+  [
+    'GET /limits, open to anyone',
+    {
+      method: 'GET',
+      url: () => '/api/limits',
+      who: 'nobody',
+      check: (b) => expect(b).toMatchObject({ code: 200, data: { maxPictureBytes: 10 * 1024 * 1024, maxVideoBytes: 100 * 1024 * 1024, maxFiles: 12, maxReportLength: 2000 } }),
     },
   ],
   ['GET /movements/<id>', { method: 'GET', url: () => `/api/movements/${squarePost}`, check: (b) => expect(b.data).toMatchObject({ id: squarePost, userId: owner.id, mediasType: 'picture' }) }],

@@ -1,6 +1,7 @@
 // Starts the server: settings, database, demo content, listen.
 import { readConfig, startRefusals } from './config'
 import { buildApp } from './app'
+import { startNotice } from './startNotice'
 
 async function main(): Promise<void> {
   const config = readConfig()
@@ -14,7 +15,8 @@ async function main(): Promise<void> {
   await app.listen({ host: config.host, port: config.port })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
-  console.log(`Varnel 已启动：http://${config.host}:${port}/  (数据目录 ${config.dataDir})`)
+  const { DEMO_MEMBERS } = await import('./seed')
+  for (const line of startNotice(config, port, DEMO_MEMBERS.map((m) => m.phone))) console.log(line)
   const stop = () => {
     void app.close().finally(() => process.exit(0))
   }

@@ -122,7 +122,9 @@ class VarnelPostgresDialect extends PostgresDialect {
 
 async function migrate(db: Db): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations }
-  const { error } = await new Migrator({ db, provider }).migrateToLatest()
+  // migrations written side by side are named by their issue ('0002_i15_…', '0002_i20_…'): one that sorts
+  // before migrations a database already ran must still run there instead of refusing the start
+  const { error } = await new Migrator({ db, provider, allowUnorderedMigrations: true }).migrateToLatest()
   if (error) throw error
 }
 

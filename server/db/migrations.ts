@@ -284,6 +284,51 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('login_failures').ifExists().execute()
     },
   },
+  '0002_i20_console': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('operators')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('name', 'text', (c) => c.notNull().unique())
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('password_once', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('totp_secret_sealed', 'text', (c) => c.notNull())
+        .addColumn('last_totp_step', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('locked_until', 'text')
+        .addColumn('disabled_at', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute()
+
+      await db.schema
+        .createTable('operator_sessions')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('operator_id', 'integer', (c) => c.notNull().references('operators.id'))
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('operator_sessions_operator').on('operator_sessions').column('operator_id').execute()
+
+      await db.schema
+        .createTable('audit_log')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('actor', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('before', 'text')
+        .addColumn('after', 'text')
+        .addColumn('reason', 'text')
+        .execute()
+      await db.schema.createIndex('audit_log_at').on('audit_log').column('at').execute()
+
+      await db.schema.alterTable('circles').addColumn('review_reason', 'text').execute()
+      await db.schema.alterTable('movements').addColumn('taken_down_at', 'text').execute()
+      await db.schema.alterTable('users').addColumn('suspended_at', 'text').execute()
+      await db.schema.alterTable('reports').addColumn('decided_at', 'text').execute()
+    },
+  },
   '0002_i21_read_indexes': {
     async up(db: AnyDb) {
       // the square's live posts newest first (the ranking's pool, the follow feed, a member's posts), each

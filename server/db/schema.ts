@@ -1,5 +1,6 @@
 // Table types of the embedded database. Money is stored in cents (whole numbers); times as ISO texts.
 import type { Generated } from 'kysely'
+import type { OperatorRole } from '../../src/api/records'
 
 export interface UsersTable {
   id: Generated<number>
@@ -11,6 +12,8 @@ export interface UsersTable {
   created_at: string
   /** set when the member cancelled the account; orders and bills stay for bookkeeping */
   deleted_at: string | null
+  /** set while an operator has suspended the member: no sign-in, no session */
+  suspended_at: Generated<string | null>
 }
 
 export interface SessionsTable {
@@ -60,7 +63,7 @@ export interface CirclesTable {
   background_url: string
   /** JSON list of media addresses */
   preview_images: string
-  /** 0 under review, 1 approved, 2 rejected */
+  /** 0 under review, 1 approved, 2 rejected, 3 taken from sale by an operator */
   state: number
   price_cents: number
   purchased_description: string
@@ -75,6 +78,8 @@ export interface CirclesTable {
   super_fan_end_date: string | null
   created_at: string
   updated_at: string
+  /** why an operator rejected the circle or took it from sale, shown to its owner */
+  review_reason: Generated<string | null>
 }
 
 export interface MovementsTable {
@@ -92,6 +97,8 @@ export interface MovementsTable {
   created_at: string
   updated_at: string
   deleted_at: string | null
+  /** set when an operator took the post down: only its author still sees it, marked so */
+  taken_down_at: Generated<string | null>
 }
 
 export interface LikesTable {
@@ -200,8 +207,49 @@ export interface ReportsTable {
   /** pending, processed, rejected */
   status: string
   created_at: string
+  decided_at: Generated<string | null>
   /** the other member of a reported conversation */
   conversation_user_id: number | null
+}
+
+export type { OperatorRole }
+
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: OperatorRole
+  password_hash: string
+  /** 1 while the password is the one printed at creation: it must be changed at first sign-in */
+  password_once: Generated<number>
+  /** AES-GCM sealed base32 TOTP secret */
+  totp_secret_sealed: string
+  /** the time step of the last code accepted; a code of that step or earlier is refused */
+  last_totp_step: Generated<number>
+  failures: Generated<number>
+  locked_until: Generated<string | null>
+  disabled_at: Generated<string | null>
+  created_at: string
+}
+
+export interface OperatorSessionsTable {
+  token_hash: string
+  operator_id: number
+  created_at: string
+  expires_at: string
+}
+
+/** one row per operator decision; nothing updates or deletes a row */
+export interface AuditLogTable {
+  id: Generated<number>
+  at: string
+  /** operator name, or "shell" for the operator commands */
+  actor: string
+  action: string
+  target: string
+  /** JSON of the state before and after */
+  before: string | null
+  after: string | null
+  reason: string | null
 }
 
 /** one notice to a member about an event that concerns them; the text is drawn from kind and payload */
@@ -262,4 +310,7 @@ export interface Database {
   chat_lines: ChatLinesTable
   blocks: BlocksTable
   platform_losses: PlatformLossesTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
 }

@@ -44,6 +44,7 @@ export async function viewerId(db: Db, request: FastifyRequest): Promise<number 
       .select(['sessions.user_id', 'sessions.expires_at'])
       .where('sessions.token_hash', '=', hashToken(header.trim()))
       .where('users.deleted_at', 'is', null)
+      .where('users.suspended_at', 'is', null)
       .executeTakeFirst()
     if (row && row.expires_at > nowIso()) id = row.user_id
   }

@@ -185,7 +185,8 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
   })
 
   const postsOf = async (viewer: number, circle: CircleRow, page: { pagesize: number; offset: number }) => {
-    const base = db.selectFrom('movements').where('circle_id', '=', circle.id).where('deleted_at', 'is', null)
+    const live = db.selectFrom('movements').where('circle_id', '=', circle.id).where('deleted_at', 'is', null)
+    const base = circle.user_id === viewer ? live : live.where('taken_down_at', 'is', null)
     const [rows, total] = await Promise.all([
       base.selectAll().orderBy('pinned', 'desc').orderBy('created_at', 'desc').orderBy('id', 'desc').limit(page.pagesize).offset(page.offset).execute(),
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),

@@ -26,8 +26,11 @@ function boolParam(value: unknown): boolean {
 export default async function postsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx
 
-  /** live square posts (in no circle) */
-  const squarePosts = () => db.selectFrom('movements').where('circle_id', 'is', null).where('deleted_at', 'is', null)
+  /** live square posts (in no circle); a post taken down by an operator only in its author's own list */
+  const squarePosts = (authorViewing = false) => {
+    const live = db.selectFrom('movements').where('circle_id', 'is', null).where('deleted_at', 'is', null)
+    return authorViewing ? live : live.where('taken_down_at', 'is', null)
+  }
 
   /** one page of these posts, newest first, with the page count */
   async function newestFirst(viewer: number, page: PageParams, base: ReturnType<typeof squarePosts>) {
@@ -69,7 +72,7 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
     const page = readPage(query)
     if (typeof query.userId !== 'string' || !/^\d{1,12}$/.test(query.userId)) throw new Refusal(400, '参数错误')
     const author = Number(query.userId)
-    return newestFirst(viewer, page, squarePosts().where('user_id', '=', author))
+    return newestFirst(viewer, page, squarePosts(author === viewer).where('user_id', '=', author))
   })
 
   app.get('/movements/isPinned', async (request) => {

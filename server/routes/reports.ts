@@ -5,12 +5,12 @@ import type { AppContext } from '../context'
 import { requireViewer } from '../lib/auth'
 import { jsonField, readMultipart } from '../lib/multipart'
 import { ok, Refusal } from '../lib/reply'
-import { nowIso } from '../lib/time'
+import { formatLocal, nowIso } from '../lib/time'
 import { parseStringList } from '../lib/json'
 import { mediaUrl, storeUploads } from '../services/media'
 
 export const REPORT_TYPES = ['帖子', '评论', '用户', '圈子']
-const MAX_DESCRIPTION = 2000
+export const MAX_DESCRIPTION = 2000
 
 export default async function reportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx
@@ -60,7 +60,7 @@ export default async function reportsRoutes(app: FastifyInstance, ctx: AppContex
       reportType: r.report_type ?? '',
       description: r.description,
       status: r.status as ReportStatus,
-      createdAt: r.created_at,
+      createdAt: formatLocal(r.created_at),
     }))
     // the list screen reads `items` at the top level of the body
     return { code: 200, msg: 'ok', items, data: { items } }

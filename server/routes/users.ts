@@ -21,6 +21,7 @@ import {
 } from '../services/accounts'
 import { clearPasswordAttempts, limitAddress, takePasswordAttempt } from '../services/limits'
 import { keyFromUrl, loadMedia, mediaUrl, storeUploads } from '../services/media'
+import { SUSPENDED_MESSAGE } from '../services/moderation'
 
 export const MAX_NICKNAME = 30
 export const MAX_TAGS = 200
@@ -77,18 +78,19 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
       const body = jsonBody(request)
       const phone = checkPhone(body.phone)
       await verifyCode(ctx, phone, body.verificationCode)
-      let user = await db.selectFrom('users').select('id').where('phone', '=', phone).where('deleted_at', 'is', null).executeTakeFirst()
+      let user = await db.selectFrom('users').select(['id', 'suspended_at']).where('phone', '=', phone).where('deleted_at', 'is', null).executeTakeFirst()
+      if (user?.suspended_at) throw new Refusal(403, SUSPENDED_MESSAGE)
       let isNew = false
       if (!user) {
         user = await db
           .insertInto('users')
           .values({ phone, nickname: defaultNickname(phone), avatar: null, tags: null, password_hash: null, created_at: nowIso(), deleted_at: null })
           .onConflict((oc) => oc.column('phone').doNothing())
-          .returning('id')
+          .returning(['id', 'suspended_at'])
           .executeTakeFirst()
         // a second sign-in of the same new number that raced this one already made the member
         if (user) isNew = true
-        else user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()
+        else user = await db.selectFrom('users').select(['id', 'suspended_at']).where('phone', '=', phone).executeTakeFirstOrThrow()
       }
       return { token: await createSession(db, user.id), isNew }
     }),
@@ -104,9 +106,10 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
       if (typeof password !== 'string' || password.length === 0 || password.length > PASSWORD_MAX) throw new Refusal(400, '手机号或密码错误')
       // the attempt is counted before the password is checked: a wrong one stays counted
       await takePasswordAttempt(ctx, phone, request.ip)
-      const user = await db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).where('deleted_at', 'is', null).executeTakeFirst()
+      const user = await db.selectFrom('users').select(['id', 'password_hash', 'suspended_at']).where('phone', '=', phone).where('deleted_at', 'is', null).executeTakeFirst()
       if (!(await checkPassword(password, user?.password_hash ?? null)) || !user) throw new Refusal(400, '手机号或密码错误')
       await clearPasswordAttempts(ctx, phone, request.ip)
+      if (user.suspended_at) throw new Refusal(403, SUSPENDED_MESSAGE)
       return { token: await createSession(db, user.id), isNew: false }
     }),
   )

@@ -4,6 +4,7 @@ import type { BillRecord, PaymentOrder } from '../../src/api/records'
 import type { AppContext } from '../context'
 import { requireViewer } from '../lib/auth'
 import { toYuan } from '../lib/money'
+import { formatLocal } from '../lib/time'
 import { ok, Refusal } from '../lib/reply'
 import { loadDataKey, seal } from '../services/crypto'
 import { billSummary, checkWithdrawal, requestWithdrawal, TRANSACTION_TYPES } from '../services/money'
@@ -46,7 +47,7 @@ export default async function walletRoutes(app: FastifyInstance, ctx: AppContext
       base.select(['subject', 'updated_at', 'amount_cents']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pagesize).offset(offset).execute(),
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
     ])
-    const items: BillRecord[] = rows.map((r) => ({ subject: r.subject, updatedAt: r.updated_at, amount: toYuan(r.amount_cents) }))
+    const items: BillRecord[] = rows.map((r) => ({ subject: r.subject, updatedAt: formatLocal(r.updated_at), amount: toYuan(r.amount_cents) }))
     const counts = Number(total?.n ?? 0)
     return ok({ items, counts, pages: pagesOf(counts, pagesize) })
   })
@@ -67,7 +68,7 @@ export default async function walletRoutes(app: FastifyInstance, ctx: AppContext
       id: r.id,
       outTradeNo: r.out_trade_no,
       subject: r.subject,
-      createdAt: r.paid_at ?? r.created_at,
+      createdAt: formatLocal(r.paid_at ?? r.created_at),
       amount: toYuan(r.amount_cents),
       state: r.state,
       tradeRefundStatus: r.trade_refund_status,

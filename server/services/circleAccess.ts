@@ -1,6 +1,6 @@
 // What a viewer may see of a circle: the access flags, and the owner's WeChat id only for those who unlocked it.
 import type { Selectable } from 'kysely'
-import type { CircleBasicInfo } from '../../src/api/records'
+import { WECHAT_ID_PLACEHOLDER, type CircleBasicInfo } from '../../src/api/records'
 import type { Db } from '../db'
 import type { CirclesTable, PurchaseKind } from '../db/schema'
 import { toYuan } from '../lib/money'
@@ -13,7 +13,7 @@ export type CircleRow = Selectable<CirclesTable>
  * Sent in place of the owner's WeChat id to viewers who have not unlocked it: not empty, so the
  * client still offers "查看微信" and the unlock, but the id itself never leaves the server.
  */
-export const WECHAT_PLACEHOLDER = '解锁后可见'
+export const WECHAT_PLACEHOLDER = WECHAT_ID_PLACEHOLDER
 
 export interface CircleAccess {
   isOwner: boolean
@@ -120,6 +120,7 @@ export function circleRecord(circle: CircleRow, access: CircleAccess, extras: Ci
     backgroundUrl: circle.background_url,
     previewImages: parseStringList(circle.preview_images),
     state: circle.state,
+    ...(access.isOwner && circle.review_reason ? { reviewReason: circle.review_reason } : {}),
     postNum: extras.postNum,
     price: toYuan(circle.price_cents),
     purchasedDescription: circle.purchased_description,
@@ -153,6 +154,7 @@ export async function circlesExtras(db: Db, circles: CircleRow[]): Promise<Map<n
       .selectFrom('movements')
       .where('circle_id', 'in', circles.map((c) => c.id))
       .where('deleted_at', 'is', null)
+      .where('taken_down_at', 'is', null)
       .select((eb) => ['circle_id', eb.fn.countAll<number>().as('n')])
       .groupBy('circle_id')
       .execute(),

@@ -4,7 +4,8 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
 import { picture, mp4Bytes } from '../test-helpers'
-import { blurredPreview, frameOf, keyFromUrl, sniff } from './media'
+import { mp4File } from '../testing/mp4'
+import { blurredPreview, frameOf, generatedCover, keyFromUrl, sniff } from './media'
 
 const bytes = (...parts: (number[] | string)[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))))
 
@@ -90,5 +91,21 @@ describe('video frames', () => {
     expect(await frameOf(video)).toBeUndefined()
     process.env.FFMPEG_PATH = path.join(dir, 'no-such-ffmpeg')
     expect(await frameOf(video)).toBeUndefined()
+  })
+})
+
+describe('the generated cover of a video', () => {
+  it.each([
+    ['a landscape track', mp4File({ width: 1920, height: 1080 }), [720, 405]],
+    ['a portrait track', mp4File({ width: 1080, height: 1920 }), [720, 1280]],
+    ['a track far too tall is kept to a sane shape', mp4File({ width: 100, height: 4000 }), [720, 1680]],
+    ['a track with no picture size: 3:4', mp4File({ width: 0, height: 0 }), [720, 960]],
+  ] as const)('%s', async (_name, video, [width, height]) => {
+    const cover = await generatedCover(video)
+    const meta = await sharp(cover).metadata()
+    expect([meta.width, meta.height]).toEqual([width, height])
+    // no play mark of its own: the thumbnail draws the one mark over it
+    const { data } = await sharp(cover).extract({ left: width / 2, top: Math.floor(height / 2), width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true })
+    expect(Math.min(...data)).toBeLessThan(200)
   })
 })

@@ -20,6 +20,7 @@ import type { MediaTable } from '../db/schema'
 import type { UploadedFile } from '../lib/multipart'
 import { Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
+import { videoTrackSize } from './mp4'
 import { hasPlayableBoxes } from './mp4Boxes'
 
 export type MediaKind = 'picture' | 'video'
@@ -191,13 +192,23 @@ export async function frameOf(videoPath: string): Promise<Buffer | undefined> {
   }
 }
 
-/** the cover of a video without a decoder at hand: the accent colours and a play mark */
-export async function generatedCover(): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="960" viewBox="0 0 720 960">
+/** the tallest and the widest shape a generated cover takes, whatever a track header claims */
+const COVER_WIDTH = 720
+const COVER_SHAPES = { tallest: 21 / 9, widest: 9 / 21, fallback: 4 / 3 }
+
+/**
+ * The cover of a video without a decoder at hand: the accent colours in the video's own shape
+ * (read from its track header; 3:4 when the file does not say). It carries no play mark: the
+ * thumbnail draws its own over every video.
+ */
+export async function generatedCover(video: Buffer): Promise<Buffer> {
+  const size = videoTrackSize(video)
+  const ratio = size ? Math.min(COVER_SHAPES.tallest, Math.max(COVER_SHAPES.widest, size.height / size.width)) : COVER_SHAPES.fallback
+  const width = COVER_WIDTH
+  const height = Math.max(1, Math.round(width * ratio))
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2a1830"/><stop offset="1" stop-color="#fe669d"/></linearGradient></defs>
-    <rect width="720" height="960" fill="url(#g)"/>
-    <circle cx="360" cy="480" r="110" fill="rgba(0,0,0,0.35)"/>
-    <polygon points="320,415 320,545 430,480" fill="#ffffff"/>
+    <rect width="${width}" height="${height}" fill="url(#g)"/>
   </svg>`
   return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer()
 }
@@ -233,7 +244,7 @@ export async function storeChecked(ctx: AppContext, ownerId: number, item: Check
     await storage.put(previewKey, item.preview)
   } else {
     const frame = await frameOf(storage.filePath(key))
-    const cover = frame ?? (await generatedCover())
+    const cover = frame ?? (await generatedCover(item.file.buffer))
     const meta = await sharp(cover).metadata()
     width = meta.width ?? null
     height = meta.height ?? null

@@ -6,7 +6,8 @@ import { checkWithdrawal, settlementCutoff } from './money'
 import { loadDataKey, seal, unseal } from './crypto'
 
 describe('settlement cutoff: earnings of a day are due at 00:10 of the next', () => {
-  const local = (d: number, h: number, m: number) => new Date(2026, 11, d, h, m)
+  // a reading of the clock in Asia/Shanghai (UTC+8), the default zone, whatever the machine's
+  const local = (d: number, h: number, m: number) => new Date(Date.UTC(2026, 11, d, h - 8, m))
   it.each([
     [local(23, 0, 9), local(22, 0, 0)],
     [local(23, 0, 10), local(23, 0, 0)],

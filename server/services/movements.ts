@@ -178,10 +178,10 @@ export function draftId(draft: Record<string, unknown>): number {
   return Number(text)
 }
 
-/** a post that exists and is not deleted, or 404 */
-export async function liveMovement(ctx: AppContext, id: number): Promise<MovementRow> {
+/** a post that exists and is not deleted, or 404; one taken down by an operator exists only for its author */
+export async function liveMovement(ctx: AppContext, id: number, viewerId: number | undefined): Promise<MovementRow> {
   const row = await ctx.db.selectFrom('movements').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst()
-  if (!row) throw new Refusal(404, '帖子不存在')
+  if (!row || (row.taken_down_at !== null && row.user_id !== viewerId)) throw new Refusal(404, '帖子不存在')
   return row
 }
 
@@ -191,7 +191,7 @@ export async function liveMovement(ctx: AppContext, id: number): Promise<Movemen
  * post and a super fan whose term runs, who hold it by their own purchase.
  */
 export async function readableMovement(ctx: AppContext, viewerId: number, id: number): Promise<MovementRow> {
-  const row = await liveMovement(ctx, id)
+  const row = await liveMovement(ctx, id, viewerId)
   if (row.circle_id === null || row.user_id === viewerId) return row
   const circle = await ctx.db.selectFrom('circles').selectAll().where('id', '=', row.circle_id).executeTakeFirst()
   if (circle) {
@@ -204,7 +204,7 @@ export async function readableMovement(ctx: AppContext, viewerId: number, id: nu
 
 /** the author's own post, or a refusal (404 when missing, 403 for anyone else) */
 export async function ownMovement(ctx: AppContext, authorId: number, id: number): Promise<MovementRow> {
-  const row = await liveMovement(ctx, id)
+  const row = await liveMovement(ctx, id, authorId)
   if (row.user_id !== authorId) throw new Refusal(403, '无权操作该帖子')
   return row
 }
@@ -293,6 +293,7 @@ export async function toMovements(ctx: AppContext, viewerId: number | undefined,
       else if (first.preview_key) record.videoCover = mediaUrl(first.preview_key)
     }
     if (items.length > 0 && items.every((m) => m.width && m.height)) record.imageSizes = items.map((m) => ({ width: m.width as number, height: m.height as number }))
+    if (row.taken_down_at !== null) record.takenDown = true
     return record
   })
 }

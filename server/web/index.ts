@@ -67,6 +67,8 @@ export default async function webRoutes(app: FastifyInstance, ctx: AppContext): 
   })
 
   const clientDir = ctx.config.clientDir
+  // the console's own relative addresses need the trailing slash
+  app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 301))
   if (fs.existsSync(path.join(clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: clientDir,

@@ -127,6 +127,7 @@ describe('every endpoint: method, path and fields', () => {
     ['requestRefund', () => wallet.requestRefund(5, '不想要了'), 'GET', '/alipay/refund/for', { id: 5, description: '不想要了' }],
     ['createPayment', () => wallet.createPayment({ subject: 's', totalAmount: '9.90', type: 'post', id: 1, friendId: 2 }, 'q'), 'POST', '/alipay', { subject: 's', totalAmount: '9.90', type: 'post', id: '1', friendId: '2', quitUrl: 'q' }],
     ['getReports', () => reports.getReports(6), 'GET', '/report', { userId: 6 }],
+    ['getUploadLimits', () => posts.getUploadLimits(), 'GET', '/limits', undefined],
   ] as [string, () => Promise<unknown>, string, string, unknown][])('%s', async (_name, call, method, path, fields) => {
     await call()
     expect(calls).toHaveLength(1)

@@ -1,6 +1,6 @@
 import { get, post } from '@/app/http'
 import { fileParts, multipart } from './form'
-import type { Movement, MovementDraft, PageQuery, PageRecord, UserBrief } from './records'
+import type { Movement, MovementDraft, PageQuery, PageRecord, UploadLimits, UserBrief } from './records'
 
 type Progress = (fraction: number) => void
 
@@ -43,3 +43,6 @@ export const getFollowedFeed = (query: PageQuery) => get<PageRecord<Movement>>('
 export const getMemberMovements = (query: PageQuery & { userId: number }) => get<PageRecord<Movement>>('/movements/all', { ...query })
 
 export const searchMember = (nickName: string) => post<UserBrief | null>('/movements/search', multipart([['nickName', nickName]]))
+
+/** the upload limits the server publishes (open to anyone) */
+export const getUploadLimits = () => get<UploadLimits>('/limits')

@@ -53,10 +53,13 @@ export interface UserBrief {
 }
 
 export interface SavedAccount {
+  /** empty where this device could not keep the token sealed: the account then signs in again */
   token: string
   avatar?: string | null
   id: number
   nickname?: string
+  /** kept only beside an empty token, so that signing in again starts with the number filled in */
+  phone?: string
 }
 
 export type ValidityPeriod = '永久' | '月度' | '季度' | '半年' | '年度'
@@ -78,6 +81,8 @@ export interface CircleBasicInfo {
   previewImages?: string[]
   /** a `CircleState`: only `approved` counts as approved */
   state?: number
+  /** why the circle was rejected (state 2); only in the owner's own record */
+  reviewReason?: string
   postNum?: number
   /** the create form sends the typed text */
   price?: number | string
@@ -119,6 +124,8 @@ export interface Movement {
   createDate?: string
   /** picture sizes in the order of `imageContent`, so cards reserve their height before loading */
   imageSizes?: { width: number; height: number }[]
+  /** taken down by an operator; only its author still receives it */
+  takenDown?: boolean
 }
 
 /** the JSON part "movement" of a post publish or edit, keys in this order */
@@ -240,6 +247,211 @@ export interface PasswordSet {
   phone: string
   verificationCode: string
   password: string
+}
+
+/** what uploads the server takes, published so the client can refuse before sending */
+export interface UploadLimits {
+  maxPictureBytes: number
+  maxVideoBytes: number
+  /** files in one post or report, kept media of an edited post included */
+  maxFiles: number
+  /** characters of a report's description */
+  maxReportLength: number
+}
+
+/**
+ * Sent as `weChatId` to a viewer the server does not (yet) count as having unlocked it: the client
+ * shows it nowhere as an id and copies nothing.
+ */
+export const WECHAT_ID_PLACEHOLDER = '解锁后可见'
+
+// ---- the operator console (/admin/): its own records, read by the console and written by /api/admin/ ----
+
+export type OperatorRole = 'moderator' | 'finance' | 'admin'
+
+export interface ConsoleOperator {
+  id: number
+  name: string
+  role: OperatorRole
+  /** the one-time password is still in use: only the password change is open */
+  mustChangePassword: boolean
+}
+
+/** what sign-in and "who am I" answer; every state-changing request sends `csrf` back in X-CSRF-Token */
+export interface ConsoleSession {
+  operator: ConsoleOperator
+  csrf: string
+}
+
+export interface ConsoleList<T> {
+  items: T[]
+  total: number
+  page: number
+  pagesize: number
+}
+
+export interface ConsoleMemberBrief {
+  id: number
+  nickname: string
+  phone: string
+  avatar: string | null
+  suspended: boolean
+}
+
+/** 0 under review, 1 approved, 2 rejected, 3 taken from sale */
+export type ConsoleCircleState = 0 | 1 | 2 | 3
+
+export interface ConsoleCircle {
+  id: number
+  ownerId: number
+  owner: ConsoleMemberBrief | null
+  name: string
+  description: string
+  avatarUrl: string
+  backgroundUrl: string
+  previewImages: string[]
+  state: ConsoleCircleState
+  reviewReason: string | null
+  price: number
+  weChatPrice: number | null
+  superFanPrice: number | null
+  validityPeriod: string
+  createdAt: string
+}
+
+export interface ConsolePost {
+  id: number
+  author: ConsoleMemberBrief | null
+  circleId: number | null
+  textContent: string
+  mediasType: MediasType
+  medias: string[]
+  price: number
+  takenDown: boolean
+  deleted: boolean
+  createdAt: string
+}
+
+export type ConsoleReportStatus = 'pending' | 'processed' | 'rejected'
+
+export interface ConsoleReport {
+  id: number
+  reporter: ConsoleMemberBrief | null
+  reportType: string
+  description: string
+  medias: string[]
+  status: ConsoleReportStatus
+  /** a report sent from a private conversation: the member on the other side */
+  conversationUserId: number | null
+  createdAt: string
+}
+
+export type ConsoleRefundState = 'pending' | 'approved' | 'rejected'
+
+export interface ConsoleRefund {
+  orderId: number
+  outTradeNo: string
+  buyer: ConsoleMemberBrief | null
+  sellerId: number
+  type: PurchaseType
+  targetId: number
+  subject: string
+  amount: number
+  description: string
+  state: ConsoleRefundState
+  paidAt: string | null
+  createdAt: string
+}
+
+export type ConsoleWithdrawalStatus = 'pending' | 'paid' | 'refused'
+
+export interface ConsoleWithdrawal {
+  id: number
+  member: ConsoleMemberBrief | null
+  amount: number
+  account: string
+  name: string
+  /** masked: the whole number only through the logged reveal */
+  idCard: string
+  phone: string
+  status: ConsoleWithdrawalStatus
+  /** what the member may still withdraw, besides this request */
+  withdrawable: number
+  createdAt: string
+  decidedAt: string | null
+}
+
+export interface ConsoleBill {
+  id: number
+  transactionType: string
+  subject: string
+  amount: number
+  reversed: boolean
+  createdAt: string
+}
+
+export interface ConsoleOrder {
+  id: number
+  subject: string
+  type: PurchaseType
+  amount: number
+  status: string
+  role: 'buyer' | 'seller'
+  refund: ConsoleRefundState | null
+  createdAt: string
+}
+
+export interface ConsoleMember extends ConsoleMemberBrief {
+  createdAt: string
+  circle: ConsoleCircle | null
+  withdrawable: number
+  orders: ConsoleOrder[]
+  bills: ConsoleBill[]
+  reports: ConsoleReport[]
+}
+
+export interface ConsoleCheck {
+  name: string
+  ok: boolean
+  detail: string
+}
+
+export interface ConsoleFigures {
+  paidOrders: number
+  paidAmount: number
+  refunds: number
+  refundAmount: number
+  payouts: number
+  payoutAmount: number
+  newMembers: number
+  newCircles: number
+}
+
+export interface ConsoleDashboard {
+  today: ConsoleFigures
+  month: ConsoleFigures
+  queues: { circles: number; reports: number; refunds: number; withdrawals: number }
+  checks: ConsoleCheck[]
+}
+
+export interface AuditRecord {
+  id: number
+  at: string
+  actor: string
+  action: string
+  target: string
+  before: unknown
+  after: unknown
+  reason: string | null
+}
+
+export interface ConsoleOperatorRow {
+  id: number
+  name: string
+  role: OperatorRole
+  disabled: boolean
+  locked: boolean
+  createdAt: string
 }
 
 /** what a system message is about; the client opens the matching screen */

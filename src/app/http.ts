@@ -29,6 +29,20 @@ export function isOk<T>(reply: Reply<T> | undefined | null): reply is ApiResult<
   return !!reply && reply.code === 200
 }
 
+/**
+ * The server's own words for a refusal, to show in place of a screen's general failure text: the
+ * `msg` of a reply whose `code` is not 200, or of the envelope inside a failed HTTP reply (a body too
+ * large, say). Nothing for a success, a lost connection or a reply without words.
+ */
+export function refusalOf(reply: Reply<unknown> | undefined | null): string | undefined {
+  if (!reply) return undefined
+  const envelope = (answered(reply) ? reply : reply.data) as { code?: unknown; msg?: unknown } | null | undefined
+  if (!envelope || typeof envelope !== 'object' || envelope.code === 200 || envelope.code === undefined) return undefined
+  const words = typeof envelope.msg === 'string' ? envelope.msg.trim() : ''
+  // a bare status word ("error", "Bad Request") says nothing to a member
+  return words && !/^[\x20-\x7e]*$/.test(words) ? words : undefined
+}
+
 /** a list reply's `data.items`, whatever the code; a reply without a list gives an empty one */
 export function itemsOf<T>(reply: Reply<unknown> | undefined | null): T[] {
   const items: unknown = (reply?.data as { items?: unknown } | null | undefined)?.items

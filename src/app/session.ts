@@ -29,6 +29,7 @@ let keyPromise: Promise<CryptoKey> | undefined
 
 function openKeyDb(): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
+    if (typeof indexedDB === 'undefined') throw new Error('no IndexedDB')
     const request = indexedDB.open(KEY_DB, 1)
     request.onupgradeneeded = () => request.result.createObjectStore(KEY_STORE)
     request.onsuccess = () => resolve(request.result)
@@ -48,18 +49,36 @@ function newKey(): Promise<CryptoKey> {
   return crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt'])
 }
 
+/**
+ * Where the sealing key lives: IndexedDB, which keeps a non-extractable key across page loads.
+ * Without it (some web views) a key would die with the page and nothing saved could be read back,
+ * so no key is had at all and tokens are not saved. Tests replace it.
+ */
+export const tokenKeyStore = {
+  async get(): Promise<CryptoKey | undefined> {
+    const db = await openKeyDb()
+    try {
+      return (await idbRequest(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID))) as CryptoKey | undefined
+    } finally {
+      db.close()
+    }
+  },
+  async put(key: CryptoKey): Promise<void> {
+    const db = await openKeyDb()
+    try {
+      await idbRequest(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(key, KEY_ID))
+    } finally {
+      db.close()
+    }
+  },
+}
+
 async function loadOrCreateKey(): Promise<CryptoKey> {
-  if (typeof indexedDB === 'undefined') return newKey()
-  const db = await openKeyDb()
-  try {
-    const found = await idbRequest(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_ID))
-    if (found) return found as CryptoKey
-    const key = await newKey()
-    await idbRequest(db.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(key, KEY_ID))
-    return key
-  } finally {
-    db.close()
-  }
+  const found = await tokenKeyStore.get()
+  if (found) return found
+  const key = await newKey()
+  await tokenKeyStore.put(key)
+  return key
 }
 
 function tokenKey(): Promise<CryptoKey> {
@@ -119,7 +138,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-/** reads the list with clear tokens; entries whose token cannot be decrypted count as not saved */
+/**
+ * Reads the list with clear tokens. An entry whose token cannot be decrypted (a lost key, a value
+ * not sealed by this device, or none saved) stays in the list with an empty token: switching to it
+ * signs in again instead of losing the account.
+ */
 export async function readSavedAccounts(): Promise<SavedList> {
   const raw = localStorage.getItem(SAVED_ACCOUNTS_KEY)
   if (raw === null) return { stored: false, accounts: [] }
@@ -133,26 +156,38 @@ export async function readSavedAccounts(): Promise<SavedList> {
   const accounts: SavedAccount[] = []
   for (const entry of parsed) {
     if (!isRecord(entry)) continue
-    const token = await decryptToken(entry.token)
-    if (token === undefined) continue
-    accounts.push({
-      token,
+    const account: SavedAccount = {
+      token: (await decryptToken(entry.token)) ?? '',
       id: typeof entry.id === 'number' ? entry.id : Number(entry.id) || 0,
       avatar: typeof entry.avatar === 'string' ? entry.avatar : undefined,
       nickname: typeof entry.nickname === 'string' ? entry.nickname : undefined,
-    })
+    }
+    if (typeof entry.phone === 'string') account.phone = entry.phone
+    accounts.push(account)
   }
   return { stored: true, accounts }
 }
 
+/** an entry as stored: a sealed token, or, where none can be sealed, no token and the phone number */
+async function sealEntry({ phone, ...entry }: SavedAccount): Promise<SavedAccount> {
+  if (entry.token) {
+    try {
+      return { ...entry, token: await encryptToken(entry.token) }
+    } catch {
+      // no Web Crypto (a plain-http address) or no key store: a token is never kept in clear
+    }
+  }
+  return phone ? { ...entry, token: '', phone } : { ...entry, token: '' }
+}
+
 /**
- * Stores the list with sealed tokens; resolves false, leaving the stored value as it was, when it
- * cannot be written (no Web Crypto outside a secure origin, no IndexedDB, storage full), so that a
- * profile load or a cancellation still completes.
+ * Stores the list with sealed tokens, or without the tokens that cannot be sealed; resolves false,
+ * leaving the stored value as it was, when it cannot be written at all (storage full or off), so
+ * that a profile load or a cancellation still completes.
  */
 export async function writeSavedAccounts(accounts: SavedAccount[]): Promise<boolean> {
   try {
-    const sealed = await Promise.all(accounts.map(async (a) => ({ ...a, token: await encryptToken(a.token) })))
+    const sealed = await Promise.all(accounts.map(sealEntry))
     localStorage.setItem(SAVED_ACCOUNTS_KEY, JSON.stringify(sealed))
     return true
   } catch {

@@ -14,5 +14,10 @@ export async function hideSplashWhenReady(router: Pick<Router, 'isReady'>, doc: 
     // a failed first navigation must not leave the splash over the page
   }
   await nextTick()
+  removeSplash(doc)
+}
+
+/** takes the splash away at once: a start-up failure's toast must be seen, not left under it */
+export function removeSplash(doc: Document = document): void {
   doc.getElementById(SPLASH_ID)?.remove()
 }

@@ -102,7 +102,10 @@ describe('screen unit', () => {
   it.each([
     [375, '37.5px'],
     [414, '41.4px'],
-    [768, '76.8px'],
+    [540, '54px'],
+    // wider screens keep the phone's scale: the app becomes a centred column
+    [768, '54px'],
+    [1280, '54px'],
   ])('a %i-pixel layout gets a root font size of %s', (width, size) => {
     widen(width)
     setRootFontSize()
@@ -118,14 +121,14 @@ describe('screen unit', () => {
     widen(400)
     onResize()
     vi.advanceTimersByTime(20)
-    widen(812)
+    widen(414)
     onResize()
     vi.advanceTimersByTime(29)
     expect(spy).not.toHaveBeenCalled()
     expect(document.documentElement.style.fontSize).toBe('37.5px')
     vi.advanceTimersByTime(1)
     expect(spy).toHaveBeenCalledOnce()
-    expect(document.documentElement.style.fontSize).toBe('81.2px')
+    expect(document.documentElement.style.fontSize).toBe('41.4px')
     vi.advanceTimersByTime(100)
     expect(spy).toHaveBeenCalledOnce()
   })

@@ -3,12 +3,13 @@ import type { Store } from 'vuex'
 import type { RootState } from '../store'
 import { createLoginGuard } from './guard'
 import { routes } from './routes'
+import { watchNavigation } from './navigation'
 
 export function createAppRouter(store: Store<RootState>): Router {
   const router = createRouter({ history: createWebHashHistory(), routes })
+  // first, so the wait for a slow login guard shows the bar too
+  watchNavigation(router)
   router.beforeEach(createLoginGuard(store))
-  // a screen whose code cannot be fetched leaves the current screen in place, silently
-  router.onError(() => undefined)
   followEarlyAddressChanges(router)
   return router
 }

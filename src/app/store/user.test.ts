@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UserInfo } from '@/api/records'
 
 const toasts: string[] = []
-vi.mock('vant', () => ({ showFailToast: (m: string) => toasts.push(m) }))
+// a toast counts only when it is not under the brand splash
+vi.mock('vant', () => ({ showFailToast: (m: string) => toasts.push(document.getElementById('splash') ? `${m} (under the splash)` : m) }))
 
 let nextReply: unknown
 vi.mock('@/api/users', () => ({ getUserInfo: vi.fn(async () => nextReply) }))
@@ -11,7 +12,13 @@ const { createAppStore } = await import('./index')
 const { pageControl } = await import('./user')
 const session = await import('../session')
 
-const profile = (id: number, nickname = `u${id}`): UserInfo => ({ id, nickname, avatar: `/storage/a${id}.png` })
+const profile = (id: number, nickname = `u${id}`): UserInfo => ({ id, nickname, avatar: `/storage/a${id}.png`, phone: `1380000000${id}` })
+
+// happy-dom has no IndexedDB: the key lives in memory here, as it would in the browser's store
+const defaultKeyStore = { ...session.tokenKeyStore }
+let storedKey: CryptoKey | undefined
+const memoryKeyStore = { get: async () => storedKey, put: async (key: CryptoKey) => void (storedKey = key) }
+Object.assign(session.tokenKeyStore, memoryKeyStore)
 
 async function signInAs(token: string, info: UserInfo | null, code = 200) {
   session.setToken(token)
@@ -52,6 +59,7 @@ describe('getUser and the saved-account list', () => {
     await (await signInAs('keep', profile(1))).run
     let reloadedAt = 0
     const reload = vi.spyOn(pageControl, 'reload').mockImplementation(() => void (reloadedAt = Date.now()))
+    document.body.innerHTML = '<div id="splash"></div><div id="app"></div>'
     const { run } = await signInAs('fresh-token', null)
     let completed = false
     void run.then(() => (completed = true))
@@ -88,34 +96,63 @@ describe('tokens at rest', () => {
     expect(JSON.parse(raw)[0]).toMatchObject({ id: 3, nickname: 'u3' })
   })
 
-  it('counts an entry whose token cannot be decrypted as not saved', async () => {
+  it('keeps an entry whose token cannot be decrypted, in its place and without a token', async () => {
     await (await signInAs('t1', profile(1))).run
     const list = JSON.parse(localStorage.getItem('users') ?? '[]')
     list.push({ id: 5, token: 'v1.AAAA.BBBB', nickname: 'tampered' }, { id: 6, token: 'plain-token' })
     localStorage.setItem('users', JSON.stringify(list))
-    expect(await saved()).toEqual([[1, 't1', 'u1']])
+    expect(await saved()).toEqual([
+      [1, 't1', 'u1'],
+      [5, '', 'tampered'],
+      [6, '', undefined],
+    ])
 
     session.resetTokenKeyCache() // the key is gone: nothing decrypts any more
-    expect(await saved()).toEqual([])
+    storedKey = undefined
+    expect(await saved()).toEqual([
+      [1, '', 'u1'],
+      [5, '', 'tampered'],
+      [6, '', undefined],
+    ])
   })
 })
 
-describe('a list that cannot be written', () => {
-  it('still completes the profile load and the cancellation, leaving the stored value as it was', async () => {
-    localStorage.setItem('users', '[]')
+describe('a device that cannot seal tokens', () => {
+  it.each([
     // a page served from an insecure origin has no Web Crypto
-    vi.stubGlobal('crypto', { getRandomValues: <T>(array: T) => array })
+    ['no Web Crypto', () => vi.stubGlobal('crypto', { getRandomValues: <T>(array: T) => array })],
+    // some web views have no IndexedDB: a key could not outlive the page
+    ['no IndexedDB', () => Object.assign(session.tokenKeyStore, defaultKeyStore)],
+  ])('%s: keeps every account in order, never a token, and the phone numbers to sign in again', async (_case, takeAway) => {
+    takeAway()
     session.resetTokenKeyCache()
     try {
-      const { store, run } = await signInAs('t1', profile(4))
+      await (await signInAs('secret-1', profile(1))).run
+      const { store, run } = await signInAs('secret-2', profile(2))
       await run
-      expect(store.getters.userId).toBe(4)
+      expect(store.getters.userId).toBe(2)
+      const raw = localStorage.getItem('users') ?? ''
+      expect(raw).not.toContain('secret-')
+      expect(JSON.parse(raw)).toEqual([
+        { id: 1, token: '', nickname: 'u1', avatar: '/storage/a1.png', phone: '13800000001' },
+        { id: 2, token: '', nickname: 'u2', avatar: '/storage/a2.png', phone: '13800000002' },
+      ])
+      expect((await session.readSavedAccounts()).accounts.map((a) => [a.id, a.token, a.phone])).toEqual([
+        [1, '', '13800000001'],
+        [2, '', '13800000002'],
+      ])
       await store.dispatch('cancelUser')
-      expect(localStorage.getItem('users')).toBe('[]')
+      expect((await session.readSavedAccounts()).accounts.map((a) => a.id)).toEqual([1])
       expect(toasts).toEqual([])
     } finally {
       vi.unstubAllGlobals()
+      Object.assign(session.tokenKeyStore, memoryKeyStore)
       session.resetTokenKeyCache()
     }
+  })
+
+  it('a sealed entry carries no phone number', async () => {
+    await (await signInAs('t3', profile(3))).run
+    expect(JSON.parse(localStorage.getItem('users') ?? '[]')[0]).not.toHaveProperty('phone')
   })
 })

@@ -3,6 +3,7 @@ import type { Module } from 'vuex'
 import { showFailToast } from 'vant'
 import type { SavedAccount, UserInfo } from '@/api/records'
 import { getUserInfo } from '@/api/users'
+import { removeSplash } from '../splash'
 import { getToken, mergeSavedAccount, readSavedAccounts, removeToken, withoutToken, writeSavedAccounts } from '../session'
 
 export interface UserState {
@@ -32,12 +33,14 @@ export const userModule: Module<UserState, object> = {
       const list = await readSavedAccounts()
       const token = getToken()
       const data = (reply && 'data' in reply ? reply.data : undefined) as Partial<UserInfo> | undefined
-      const entry: SavedAccount = { token: token ?? '', avatar: data?.avatar, id: data?.id as number, nickname: data?.nickname }
+      const entry: SavedAccount = { token: token ?? '', avatar: data?.avatar, id: data?.id as number, nickname: data?.nickname, phone: data?.phone }
       if (reply?.code === 200 && data) {
         commit('update-user', data)
         await writeSavedAccounts(mergeSavedAccount(list, entry))
         return
       }
+      // the first navigation waits for this profile, so the splash would still cover the toast
+      removeSplash()
       showFailToast('获取信息失败，请重新登录')
       const remaining = withoutToken(list.accounts, token)
       setTimeout(() => {
@@ -52,10 +55,13 @@ export const userModule: Module<UserState, object> = {
     clearUser({ commit }) {
       commit('update-user', {})
     },
-    async cancelUser() {
+    async cancelUser({ state }) {
       const list = await readSavedAccounts()
       if (!list.stored) return
-      await writeSavedAccounts(withoutToken(list.accounts, getToken()))
+      // an entry saved without its token is the cancelled account's when it carries its id
+      const id = (state.userInfo as Partial<UserInfo>).id
+      const remaining = withoutToken(list.accounts, getToken()).filter((a) => a.token || a.id !== id)
+      await writeSavedAccounts(remaining)
     },
   },
 }

@@ -37,12 +37,13 @@ const changePassword = (await import('./changePassword.vue')).default
 const cancelAccount = (await import('./cancelAccount.vue')).default
 const edit = (await import('./edit.vue')).default
 const changeUser = (await import('./changeUser.vue')).default
+const settings = (await import('./settings.vue')).default
 
 const profile = { id: 9, nickname: '旧名', tags: '旧签名', phone: '13812345678', avatar: '/storage/a.png', fans: 2 }
 
 function setup(component: Component, props: Record<string, unknown> = {}) {
   const actions = { getUser: vi.fn(), cancelUser: vi.fn() }
-  const store = createStore({ getters: { userInfo: () => profile }, actions })
+  const store = createStore({ getters: { userInfo: () => profile, userId: () => profile.id }, actions })
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: { render: () => null } }] })
   const wrapper = mount(component, { props, global: { plugins: [store, router] }, attachTo: document.body })
   return { wrapper, actions, router }
@@ -108,10 +109,10 @@ describe('set password', () => {
   })
 
   it.each([
-    ['a too short password refused', { code: 400, data: null, msg: '密码至少6位' }],
-    ['a wrong code refused', { code: 400, data: null, msg: '验证码错误' }],
-    ['a request without reply', {}],
-  ])('%s: the loading toast ends on its own, nothing else shows and the panel stays', async (_, reply) => {
+    ['a too short password refused', { code: 400, data: null, msg: '密码至少6位' }, ['密码至少6位']],
+    ['a wrong code refused', { code: 400, data: null, msg: '验证码错误' }, ['验证码错误']],
+    ['a request without reply', {}, []],
+  ])('%s: the failure toast says why (when the server did), and the panel stays', async (_, reply, fails) => {
     api.setPassword.mockResolvedValue(reply)
     const { wrapper } = setup(changePassword)
     await field(wrapper, 'pwd').setValue('12345')
@@ -124,7 +125,7 @@ describe('set password', () => {
     expect(kit.loadingOptions[0]).toMatchObject({ forbidClick: true })
     expect(kit.loadingOptions[0].duration).not.toBe(0)
     expect(kit.successes).toEqual([])
-    expect(kit.fails).toEqual([])
+    expect(kit.fails).toEqual(fails)
     expect(kit.notices).toEqual([])
     expect(wrapper.emitted('close')).toBeUndefined()
     expect((field(wrapper, 'pwd').element as HTMLInputElement).value).toBe('12345')
@@ -198,6 +199,9 @@ describe('edit profile', () => {
     await flushPromises()
     expect(api.saveProfile).toHaveBeenCalledWith({ ...profile, tags: '' })
     expect(kit.notices).toEqual([])
+    // the server's words say why, and the sheet stays open on what was typed
+    expect(kit.fails).toEqual(['昵称不能为空'])
+    expect(wrapper.findAllComponents({ name: 'van-action-sheet' }).map((sheet) => sheet.props('show'))).toEqual([false, true])
     expect(actions.getUser).not.toHaveBeenCalled()
   })
 })
@@ -229,6 +233,20 @@ describe('switch account', () => {
     expect(reload).toHaveBeenCalledOnce()
   })
 
+  it('an account whose token this device could not keep opens the login with its number filled in', async () => {
+    session.list = [a, { id: 4, token: '', nickname: '丁', phone: '13900001111' }, { id: 9, token: '', nickname: '我' }]
+    const { wrapper, router } = setup(changeUser)
+    await flushPromises()
+    const rows = wrapper.findAll('.change-user__row')
+    // the signed-in member (id 9) is marked by id when no token was kept for it
+    expect(rows.map((r) => r.find('[aria-label="当前账号"]').exists())).toEqual([true, false, false])
+    await rows[1].trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/login?phone=13900001111')
+    expect(session.set).not.toHaveBeenCalled()
+    expect(reload).not.toHaveBeenCalled()
+  })
+
   it('"添加或注册账号" opens the add-account login with redirect "/mine"', async () => {
     session.list = []
     const { wrapper, router } = setup(changeUser)
@@ -236,5 +254,33 @@ describe('switch account', () => {
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/changeUser')
     expect(router.currentRoute.value.query).toEqual({ redirect: '/mine' })
+  })
+
+  it('"返回" from the add-account login comes back to the switch-account panel, and closing it forgets it', async () => {
+    session.list = [a]
+    const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: { render: () => null } }] })
+    const store = createStore({ getters: { userInfo: () => profile, userId: () => profile.id } })
+    const open = () => mount(settings, { global: { plugins: [store, router] }, attachTo: document.body })
+    const shownPanels = (w: ReturnType<typeof open>) => w.findAllComponents({ name: 'sidePanel' }).map((p) => p.props('show'))
+    await router.push('/mine?tab=Settings')
+    const first = open()
+    await first.findAll('.van-cell').find((c) => c.text() === '切换账号')!.trigger('click')
+    await flushPromises()
+    await first.findAll('button').find((b) => b.text() === '添加或注册账号')!.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/changeUser')
+    router.back()
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/mine'))
+
+    // the mine page is built anew on the way back, its settings panel with it (the old one goes
+    // after, as the router forgets its place once no app uses it)
+    const again = open()
+    first.unmount()
+    await flushPromises()
+    expect(shownPanels(again)).toEqual([true, false, false])
+    await again.find('.change-user .back-header__back').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/mine?tab=Settings')
+    expect(shownPanels(again)).toEqual([false, false, false])
   })
 })

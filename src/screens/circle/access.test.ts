@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { CircleBasicInfo, Movement } from '@/api/records'
-import { accessMode, isLocked, isOwnerKey, mayShowPost, needsPurchase, paymentReturnQuery, postBackUrl, quitUrl, termText, weChatVisible } from './access'
+import { accessMode, isLocked, isOwnerKey, mayShowPost, needsPurchase, paymentReturnQuery, postBackUrl, quitUrl, termText, weChatShown, weChatVisible } from './access'
 
 const post = (fields: Partial<Movement>): Movement => ({ id: 5, userId: 12, ...fields })
 
@@ -24,6 +24,17 @@ describe('accessMode', () => {
     [{ purchased: false, price: 9, purchasedSuperFan: true }, 'preview'],
   ] as [CircleBasicInfo, string][])('%o', (circle, mode) => {
     expect(accessMode(circle)).toBe(mode)
+  })
+})
+
+describe('weChatShown', () => {
+  it.each([
+    ['bought, the real id', { purchasedWeChat: true, weChatId: 'wx-1' }, false, 'id'],
+    ['unlocked here, the server still sends the placeholder', { weChatId: '解锁后可见' }, true, 'confirming'],
+    ['counted as bought with the placeholder', { purchasedWeChat: true, weChatId: '解锁后可见' }, false, 'confirming'],
+    ['not unlocked', { weChatId: '解锁后可见' }, false, 'locked'],
+  ] as [string, CircleBasicInfo, boolean, string][])('%s', (_name, circle, here, expected) => {
+    expect(weChatShown(circle, here)).toBe(expected)
   })
 })
 

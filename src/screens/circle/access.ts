@@ -1,5 +1,5 @@
 // Who is looking at a circle, what they may see, and how the circle page reads its address.
-import type { CircleBasicInfo, Movement, PurchaseRequest } from '@/api/records'
+import { WECHAT_ID_PLACEHOLDER, type CircleBasicInfo, type Movement, type PurchaseRequest } from '@/api/records'
 
 export type ViewMode = 'preview' | 'member' | 'owner'
 
@@ -16,6 +16,16 @@ export function accessMode(circle: CircleBasicInfo): ViewMode {
 
 export function weChatVisible(circle: CircleBasicInfo, unlockedHere: boolean): boolean {
   return circle.purchasedWeChat === true || (circle.purchasedSuperFan === true && circle.openSuperWeChat === true) || unlockedHere
+}
+
+/**
+ * What the WeChat overlay shows: the id, the unlock offer, or, when the viewer counts as unlocked
+ * but the server still sends the placeholder (a success message before the payment is confirmed),
+ * a wait with nothing to copy.
+ */
+export function weChatShown(circle: CircleBasicInfo, unlockedHere: boolean): 'id' | 'confirming' | 'locked' {
+  if (!weChatVisible(circle, unlockedHere)) return 'locked'
+  return circle.weChatId === WECHAT_ID_PLACEHOLDER ? 'confirming' : 'id'
 }
 
 /** a paid post the viewer has not bought and does not own */

@@ -3,8 +3,8 @@ import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/t
 import { createMemoryHistory, createRouter } from 'vue-router'
 import type { CircleBasicInfo } from '@/api/records'
 
-const ui = vi.hoisted(() => ({ loading: vi.fn(), success: vi.fn(), close: vi.fn() }))
-vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showLoadingToast: ui.loading, showSuccessToast: ui.success, closeToast: ui.close }))
+const ui = vi.hoisted(() => ({ loading: vi.fn(), success: vi.fn(), close: vi.fn(), fail: vi.fn() }))
+vi.mock('vant', async (original) => ({ ...(await original<typeof import('vant')>()), showLoadingToast: ui.loading, showSuccessToast: ui.success, closeToast: ui.close, showFailToast: ui.fail }))
 const api = vi.hoisted(() => ({ getOwnCircle: vi.fn(), createCircle: vi.fn(), updateCircle: vi.fn(), updateCirclePay: vi.fn() }))
 vi.mock('@/api/circles', () => api)
 
@@ -133,6 +133,15 @@ describe('edit forms', () => {
       id: 4, price: 9, purchasedDescription: 'P', isWeChatEnabled: true, hasSuperFanFeature: false, weChatPrice: 5, weChatId: 'wx',
     })
     expect(ui.success).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.fullPath).toBe('/circle/add')
+  })
+
+  it('a price refusal with words shows them and keeps the form', async () => {
+    api.getOwnCircle.mockResolvedValue({ code: 200, data: own })
+    api.updateCirclePay.mockResolvedValue({ code: 400, msg: '超粉价格仅支持整数', data: null })
+    const { wrapper, router } = await open(editCirclePrice)
+    await consentAndSubmit(wrapper)
+    expect(ui.fail).toHaveBeenCalledWith('超粉价格仅支持整数')
     expect(router.currentRoute.value.fullPath).toBe('/circle/add')
   })
 

@@ -187,6 +187,21 @@ describe('purchase outcome', () => {
     expect(reload.reloadPage).not.toHaveBeenCalled()
   })
 
+  it('a success message while the server still hides the id says to wait and offers no copy', async () => {
+    const hidden = { ...approved, weChatId: '解锁后可见' }
+    circles.checkCircleAccess.mockResolvedValue({ code: 200, data: hidden })
+    const { wrapper } = await open('/circle/detail/12')
+    const request = { subject: '解锁微信', totalAmount: 5, type: 'wechat' as const, id: 3, friendId: 12 }
+    wrapper.findComponent({ name: 'unpaid' }).vm.$emit('open', request)
+    await flushPromises()
+    wrapper.findComponent(unlock).vm.$emit('success', request)
+    await flushPromises()
+    const overlay = document.querySelector('[data-testid="wechat-overlay"]')!
+    expect(overlay.textContent).toContain('支付确认中，请稍后刷新')
+    expect(overlay.textContent).not.toContain('解锁后可见')
+    expect(Array.from(overlay.querySelectorAll('button')).map((b) => b.textContent?.trim())).toEqual([])
+  })
+
   it('a WeChat id unlocked on one circle is not shown on the next circle opened in the same page', async () => {
     const { router, wrapper } = await open('/circle/detail/12')
     const request = { subject: '解锁微信', totalAmount: 5, type: 'wechat' as const, id: 3, friendId: 12 }

@@ -18,7 +18,7 @@ async function open(id: string) {
   await router.push(`/share/${id}`)
   const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [router] }, attachTo: document.body })
   await flushPromises()
-  return wrapper
+  return Object.assign(wrapper, { router })
 }
 
 describe('share landing page', () => {
@@ -56,5 +56,27 @@ describe('share landing page', () => {
     expect(api.lookupSharedCircle).not.toHaveBeenCalled()
     // the empty state's code loads only for such a link
     await vi.waitFor(() => expect(wrapper.text()).toContain('链接无效'))
+  })
+
+  it('a second link in the same tab shows its own circle, and a broken one after it says so', async () => {
+    let answer: (value: unknown) => void = () => undefined
+    // the first lookup answers only after the second link opened: its late reply must not win
+    api.lookupSharedCircle
+      .mockReturnValueOnce(new Promise((resolve) => (answer = resolve)))
+      .mockResolvedValueOnce({ status: 200, body: { code: 200, data: { userId: 3, name: 'Third' } } })
+    const wrapper = await open('MQ==')
+    await wrapper.router.push('/share/Mw==')
+    await flushPromises()
+    answer({ status: 200, body: { code: 200, data: { userId: 1, name: 'First' } } })
+    await flushPromises()
+    expect(api.lookupSharedCircle.mock.calls).toEqual([['1'], ['3']])
+    expect(wrapper.text()).toContain('Third')
+    expect(wrapper.text()).not.toContain('First')
+    await wrapper.findAll('button').find((b) => b.text() === '立即加入')!.trigger('click')
+    expect(window.location.href).toBe(`${window.location.origin}/#/circle/detail/3`)
+
+    await wrapper.router.push('/share/aGVsbG8=')
+    await vi.waitFor(() => expect(wrapper.text()).toContain('链接无效'))
+    expect(wrapper.text()).not.toContain('Third')
   })
 })

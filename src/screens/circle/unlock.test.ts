@@ -90,6 +90,17 @@ describe('Alipay payment', () => {
     expect(window.location.href).toMatch(/#\/circle\/detail\/12\?id=5$/)
   })
 
+  it('a refused purchase shows the server\'s words', async () => {
+    createPayment.mockResolvedValue({ code: 409, msg: '您已加入该圈子', data: null })
+    const before = window.location.href
+    const wrapper = open(circleRequest)
+    await flushPromises()
+    await wrapper.findAll('button').find((b) => b.text().includes('支付宝极速支付'))!.trigger('click')
+    await flushPromises()
+    expect(toasts.fail).toHaveBeenCalledWith('您已加入该圈子')
+    expect(window.location.href).toBe(before)
+  })
+
   it('opens nothing after a failed request, whatever text the error reply carried', async () => {
     // what the HTTP client hands back after a 504 from a gateway: the raw reply, without `code`
     createPayment.mockResolvedValue({ status: 504, statusText: 'Gateway Timeout', data: 'Gateway Time-out' })

@@ -7,3 +7,17 @@ export function followLink(address: string): void {
   link.click()
   link.remove()
 }
+
+/**
+ * Whether a package answers at the address: false only when the host says it has none (404 or
+ * 410); a host that cannot be asked from here (another origin, no network) counts as unknown.
+ */
+export async function packagePublished(address: string, ask: typeof fetch = fetch): Promise<boolean | undefined> {
+  try {
+    const reply = await ask(address, { method: 'HEAD', cache: 'no-store' })
+    if (reply.status === 404 || reply.status === 410) return false
+    return reply.ok ? true : undefined
+  } catch {
+    return undefined
+  }
+}

@@ -25,6 +25,18 @@ export function refusePick(names: readonly string[]): string | null {
   return '图片贴不允许上传视频'
 }
 
+/**
+ * Why the list with a new pick added would be refused by the server, or null: pictures first and a
+ * video in a later pick (or the reverse) pass the check of each pick alone.
+ */
+export function refuseList(items: readonly MediaItem[]): string | null {
+  if (items.length <= 1) return null
+  const pictures = items.filter(isPictureItem).length
+  if (pictures === items.length) return null
+  if (!isPictureItem(items[0])) return '视频贴只能上传一个视频'
+  return '图片贴不允许上传视频'
+}
+
 /** an entry of the media list: a file just chosen, or a medium kept from the edited post */
 export interface MediaItem {
   file?: File

@@ -17,6 +17,7 @@ vi.mock('@/api/posts', () => ({
   publishSquarePost: record('square'),
   publishCirclePost: record('circle'),
   updateCirclePost: record('edit'),
+  getUploadLimits: async () => ({ code: 200, data: { maxPictureBytes: 10 * 1024 * 1024, maxVideoBytes: 100 * 1024 * 1024, maxFiles: 3, maxReportLength: 2000 } }),
   getMovement: async (id: number) => ({ code: 200, data: id === 42 ? loaded : { ...loaded, id, textContent: `post ${id}`, pinned: false } }),
 }))
 const toasts: string[] = []
@@ -86,6 +87,33 @@ describe('post editor', () => {
     expect(toasts).toEqual(['loading:正在保存...', 'fail:保存失败'])
     expect(router.currentRoute.value.path).toBe('/post/42')
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('old')
+  })
+
+  it.each([
+    ['a refusal with words', { code: 400, msg: '请填写内容', data: null }, 'fail:请填写内容'],
+    ['a body the server refused before reading it', { status: 413, data: { code: 413, msg: '文件过大', data: null } }, 'fail:文件过大'],
+    ['a lost connection', {}, 'fail:保存失败'],
+  ])('%s: the failure toast says what the server said', async (_name, reply, toast) => {
+    nextReply = reply as Reply<null>
+    const { wrapper } = await open('/post/42')
+    await wrapper.find('.editor__publish').trigger('click')
+    await flushPromises()
+    expect(toasts).toEqual(['loading:正在保存...', toast])
+  })
+
+  it('refuses before sending what the server would refuse: size, count, and a video after pictures', async () => {
+    const { wrapper } = await open('/movement/post/movement')
+    await flushPromises()
+    const uploader = wrapper.findComponent({ name: 'van-uploader' })
+    const pick = (...files: File[]) => (uploader.props('beforeRead') as (f: File[]) => boolean)(files)
+    const picture = (name: string, mb = 1) => new File([new Uint8Array(mb * 1024 * 1024)], name, { type: 'image/jpeg' })
+    expect(pick(picture('big.jpg', 12))).toBe(false)
+    uploader.vm.$emit('update:modelValue', [{ file: picture('a.jpg') }, { file: picture('b.jpg') }])
+    await flushPromises()
+    expect(pick(new File(['v'], 'clip.mp4', { type: 'video/mp4' }))).toBe(false)
+    expect(pick(picture('c.jpg'), picture('d.jpg'))).toBe(false)
+    expect(pick(picture('c.jpg'))).toBe(true)
+    expect(toasts).toEqual(['fail:图片不能超过10MB', 'fail:图片贴不允许上传视频', 'fail:文件数量过多'])
   })
 
   it.each([

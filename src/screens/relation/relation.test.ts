@@ -22,7 +22,8 @@ const { default: relation } = await import('./relation.vue')
 async function open(active: string) {
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: relation }] })
   await router.push(`/relation?active=${active}`)
-  const wrapper = mount(relation, { global: { plugins: [router] } })
+  // inside a router view, as the app shows it: the screen's route-update hook needs its route record
+  const wrapper = mount({ template: '<router-view />' }, { global: { plugins: [router] } })
   await flushPromises()
   return { wrapper, router }
 }

@@ -1,19 +1,21 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
-const toasts = vi.hoisted(() => ({ loading: [] as string[], success: [] as string[], closed: 0 }))
+const toasts = vi.hoisted(() => ({ loading: [] as string[], success: [] as string[], fail: [] as string[], closed: 0 }))
 vi.mock('vant', async (original) => ({
   ...(await original<typeof import('vant')>()),
   showLoadingToast: (o: { message: string }) => toasts.loading.push(o.message),
   showSuccessToast: (m: string) => toasts.success.push(m),
+  showFailToast: (m: string) => toasts.fail.push(m),
   closeToast: () => void toasts.closed++,
 }))
 const post = vi.fn()
-// the requests are stubbed; the reply helpers are the real ones
-vi.mock('@/app/http', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('@/app/http')>()),
+// the server's upload limits, asked for when the form opens: small ones here
+const limits = { maxPictureBytes: 1024 * 1024, maxVideoBytes: 4 * 1024 * 1024, maxFiles: 3, maxReportLength: 20 }
+vi.mock('@/app/http', async (original) => ({
+  ...(await original<typeof import('@/app/http')>()),
   post: (path: string, body: unknown) => post(path, body),
-  get: vi.fn(),
+  get: vi.fn(async (path: string) => (path === '/limits' ? { code: 200, data: limits } : { code: 200 })),
 }))
 
 const feedbackForm = (await import('./feedbackForm.vue')).default
@@ -52,6 +54,7 @@ beforeEach(() => {
   post.mockReset()
   toasts.loading.length = 0
   toasts.success.length = 0
+  toasts.fail.length = 0
   toasts.closed = 0
   document.body.innerHTML = ''
 })
@@ -123,5 +126,37 @@ describe('report form', () => {
     await submit(wrapper)
     await vi.waitFor(() => expect(toasts.closed).toBe(1))
     expect(toasts.success).toEqual([])
+  })
+
+  it('a refusal with words shows them in the failure toast', async () => {
+    post.mockResolvedValue({ code: 400, data: null, msg: '举报类型错误' })
+    const wrapper = mountForm()
+    await wrapper.find('textarea').setValue('内容')
+    await wrapper.find('.van-checkbox').trigger('click')
+    await submit(wrapper)
+    await vi.waitFor(() => expect(toasts.fail).toEqual(['举报类型错误']))
+  })
+
+  it.each([
+    ['only spaces', '   ', '请填写举报内容'],
+    ['more than the server takes', '字'.repeat(21), '举报内容不能超过20字'],
+  ])('a description of %s is refused under the field and nothing is sent', async (_name, text, rule) => {
+    const wrapper = mountForm()
+    await flushPromises()
+    await wrapper.find('textarea').setValue(text)
+    await wrapper.find('.van-checkbox').trigger('click')
+    await submit(wrapper)
+    await vi.waitFor(() => expect(wrapper.text()).toContain(rule))
+    expect(post).not.toHaveBeenCalled()
+  })
+
+  it('a picture over the limit, or one too many, is refused when picked', async () => {
+    const wrapper = mountForm()
+    await flushPromises()
+    const check = wrapper.findComponent({ name: 'van-uploader' }).props('beforeRead') as (f: File[]) => boolean
+    expect(check([new File([new Uint8Array(2 * 1024 * 1024)], 'big.png', { type: 'image/png' })])).toBe(false)
+    await pick(wrapper, ['a.png', 'b.png', 'c.png'])
+    expect(check([new File(['d'], 'd.png', { type: 'image/png' })])).toBe(false)
+    expect(toasts.fail).toEqual(['图片不能超过1MB', '文件数量过多'])
   })
 })

@@ -40,3 +40,11 @@ export function dateLine(value: string | null | undefined): string {
 export function reportDraft(userId: number, description: string, type: ReportType | undefined): ReportDraft {
   return type ? { userId, description, reportType: type } : { userId, description }
 }
+
+/** why a description would be refused (blank, or longer than the server takes), or null */
+export function descriptionRefusal(text: string, maxLength: number | undefined): string | null {
+  const description = text.trim()
+  if (!description) return '请填写举报内容'
+  if (maxLength !== undefined && description.length > maxLength) return `举报内容不能超过${maxLength}字`
+  return null
+}

@@ -79,6 +79,32 @@ describe('home pages', () => {
     expect(wrapper.find('.home__nickname').text()).toBe('')
   })
 
+  it.each([
+    ['an unknown or cancelled member', { code: 404, msg: '用户不存在', data: null }, '没有更多了'],
+    ['a failed request', {}, '加载失败，点击重试'],
+  ])('another member: %s ends the loading state of the circle tab', async (_name, reply, shown) => {
+    const { wrapper } = await open(true)
+    calls[0].answer(reply as Reply<unknown>)
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('加载中...')
+    expect(wrapper.text()).toContain(shown)
+    await wrapper.findAll('.van-tab')[1].trigger('click')
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('加载中...')
+  })
+
+  it('another member: a tap on the failure text asks for the profile again and then loads', async () => {
+    const { wrapper } = await open(true)
+    calls[0].answer({})
+    await flushPromises()
+    await wrapper.find('.van-list__error-text').trigger('click')
+    await flushPromises()
+    expect(pending('profile')).toHaveLength(2)
+    pending('profile')[1].answer({ code: 200, data: { id: 9, nickname: '别人' } as UserInfo })
+    await flushPromises()
+    expect(pending('checkAccess')).toHaveLength(1)
+  })
+
   it('own page: loads at once, counts a missing postNum as 0, and a left tab’s reply adds nothing', async () => {
     const { wrapper, router } = await open(false)
     expect(wrapper.text()).toContain('ID 5')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { asReceived, dailyPoints, lineOption, pieOption, sourceSlices, twoDecimals } from './earnings'
+import { asReceived, dailyPoints, hasEarnings, lineOption, pieOption, sourceSlices, twoDecimals } from './earnings'
 
 describe('twoDecimals', () => {
   it.each([
@@ -81,5 +81,15 @@ describe('chart options', () => {
         },
       ],
     })
+  })
+
+  it.each([
+    ['every source at zero', { wechat: 0, circle: 0, superFans: 0, post: 0 }, false],
+    ['no source at all', {}, false],
+    ['one source earned', { wechat: 0, post: 0.5 }, true],
+  ])('%s: earned %s, and an empty ring has no slices', (_name, data, earned) => {
+    expect(hasEarnings(data)).toBe(earned)
+    const [series] = (pieOption(data) as { series: { data: unknown[] }[] }).series
+    expect(series.data.length > 0).toBe(earned)
   })
 })

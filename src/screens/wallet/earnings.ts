@@ -44,7 +44,13 @@ export function lineOption(data: Record<string, number>): EChartsCoreOption {
   }
 }
 
+/** whether any source has earned: with none the ring stays empty instead of splitting into equal parts */
+export function hasEarnings(data: Record<string, number> | null | undefined): boolean {
+  return Object.values(data ?? {}).some((value) => typeof value === 'number' && value > 0)
+}
+
 export function pieOption(data: Record<string, number>): EChartsCoreOption {
+  const earned = hasEarnings(data)
   return {
     title: { text: '收益来源', textStyle: { color: white } },
     tooltip: { trigger: 'item', formatter: '{b}: {c}' },
@@ -60,7 +66,10 @@ export function pieOption(data: Record<string, number>): EChartsCoreOption {
         label: { show: false, position: 'center' },
         labelLine: { show: false },
         emphasis: { label: { show: true, fontSize: 40, fontWeight: 'bold' } },
-        data: sourceSlices(data),
+        // all sources at zero: an empty ring; the screen writes "暂无收益" in its centre as page text
+        showEmptyCircle: true,
+        emptyCircleStyle: { color: '#333' },
+        data: earned ? sourceSlices(data) : [],
       },
     ],
   }
