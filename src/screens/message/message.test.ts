@@ -26,7 +26,7 @@ async function open() {
   return { wrapper, router, commits }
 }
 const tapTab = async (wrapper: Awaited<ReturnType<typeof open>>['wrapper'], index: number) => {
-  await wrapper.findAll('.van-tab')[index].trigger('click')
+  await wrapper.findAll('[role="tab"]')[index].trigger('click')
   await flushPromises()
 }
 
@@ -47,7 +47,7 @@ describe('message', () => {
     expect(wrapper.findAll('.message__line').map((l) => l.text())).toEqual(['私信消息'])
     expect(api.getConversations).toHaveBeenCalledWith({ page: 1, pagesize: 20 })
     expect(wrapper.text()).toContain('暂无消息')
-    expect(wrapper.findAll('.van-tab--active').map((t) => t.text())).toEqual(['私信列表'])
+    expect(wrapper.findAll('[role="tab"][aria-selected="true"]').map((t) => t.text())).toEqual(['私信列表'])
   })
 
   it('shows notices newest first with their unread mark, marks only the unread ones read, and opens what one is about', async () => {

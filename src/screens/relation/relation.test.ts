@@ -52,7 +52,7 @@ describe('relation', () => {
   it('drops the rows of a reply that answers after the tab changed', async () => {
     const { wrapper } = await open('1')
     const stale = pending[0]
-    await wrapper.findAll('.van-tab')[1].trigger('click')
+    await wrapper.findAll('[role="tab"]')[1].trigger('click')
     await flushPromises()
     const fresh = pending.find((p) => p.path === 'fans')!
     fresh.answer({ code: 200, data: { items: [row(5)], pages: 1 } })
@@ -133,7 +133,7 @@ describe('relation', () => {
     await flushPromises()
     await router.push(to)
     await flushPromises()
-    expect(wrapper.find('.van-tab--active').text()).toBe(selected)
+    expect(wrapper.find('[role="tab"][aria-selected="true"]').text()).toBe(selected)
     expect(pending.map((p) => p.path)).toEqual(asked)
   })
 })

@@ -58,11 +58,11 @@ describe('report feedback list', () => {
     get.mockResolvedValue({ items: rows })
     const wrapper = mountList()
     await flushPromises()
-    const tabs = wrapper.findAll('.van-tab')
+    const tabs = wrapper.findAll('[role="tab"]')
     expect(tabs.map((t) => t.text())).toEqual(['全部', '待审核', '已处理', '已拒绝'])
     await tabs.find((t) => t.text() === tab)!.trigger('click')
     await flushPromises()
-    expect(wrapper.find('.van-tab--active').text()).toBe(tab)
+    expect(wrapper.find('[role="tab"][aria-selected="true"]').text()).toBe(tab)
     expect(titles(wrapper)).toEqual(expected)
   })
 
