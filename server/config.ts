@@ -151,7 +151,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     idleTimeoutMs: seconds(env.IDLE_TIMEOUT_S, 30),
     mediaGraceDays: int(env.MEDIA_GRACE_DAYS, 7),
     dataKey: env.DATA_KEY || undefined,
-    publicOrigin: env.PUBLIC_ORIGIN || undefined,
+    publicOrigin: readPublicOrigin(env.PUBLIC_ORIGIN),
     paymentProvider: env.PAYMENT_PROVIDER || 'sandbox',
     alipay: env.PAYMENT_PROVIDER === 'alipay' ? readAlipay(env) : undefined,
     orderTtlMinutes: int(env.ORDER_TTL_MINUTES, 15) || 15,
@@ -167,6 +167,22 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     adminEnabled: env.ADMIN_ENABLED !== '0',
     adminAllow: (env.ADMIN_ALLOW || '').split(',').map((s) => s.trim()).filter(Boolean),
   }
+}
+
+/** an origin as URL writes it (`https://varnel.example`); anything else would leave no valid return address */
+function readPublicOrigin(value: string | undefined): string | undefined {
+  const text = value?.trim()
+  if (!text) return undefined
+  let url: URL | undefined
+  try {
+    url = new URL(text)
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.username || url.password || url.pathname.replace(/\/$/, '') || url.search || url.hash) {
+    throw new SettingError(`PUBLIC_ORIGIN 必须是一个来源，如 https://varnel.example（不带路径）：${text}`)
+  }
+  return url.origin
 }
 
 /** a key from its setting (PEM text) or from the file its `_FILE` setting names; the message names the setting, never the key */

@@ -57,6 +57,30 @@ export function writeCount(sqlite: SQLite.Database | undefined, tables?: readonl
   return n
 }
 
+const connections = new WeakMap<Db, SQLite.Database>()
+const dataVersions = new WeakMap<SQLite.Database, SQLite.Statement>()
+
+/**
+ * A mark that moves whenever the database may have changed outside the `unrelated` tables (or in one of
+ * the `related` ones): a statement of this connection on such a table (or one whose table it cannot
+ * tell), or a commit of any other
+ * connection to the file, another process's included (SQLite's `data_version`). Undefined on PostgreSQL,
+ * where other processes' writes cannot be seen this way: nothing may be kept on it.
+ */
+export function changeMark(db: Db, tables: { unrelated: readonly string[] } | { related: readonly string[] }): string | undefined {
+  const sqlite = connections.get(db)
+  const counts = sqlite && writeCounts.get(sqlite)
+  const version = sqlite && dataVersions.get(sqlite)
+  if (!counts || !version) return undefined
+  let n: number
+  if ('related' in tables) n = writeCount(sqlite, tables.related) as number
+  else {
+    n = counts.n
+    for (const table of tables.unrelated) n -= counts.tables.get(table) ?? 0
+  }
+  return `${n}:${String(version.get())}`
+}
+
 /** the one table a plain insert, update or delete writes (triggers aside: this schema has none) */
 const WRITTEN_TABLE = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+["`[]?(\w+)/i
 
@@ -162,6 +186,8 @@ export async function openDatabase(settings: DatabaseSettings | string): Promise
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [sqliteLocks] })
   await migrate(db)
   refreshStatistics(sqlite, true)
+  connections.set(db, sqlite)
+  dataVersions.set(sqlite, sqlite.prepare('pragma data_version').pluck())
   return { db, engine: 'sqlite', sqlite }
 }
 

@@ -335,10 +335,11 @@ export const migrations: Record<string, Migration> = {
       // index holding only what those reads filter for, so no plan can walk the circle posts instead
       await sql`create index movements_square on movements (created_at desc, id desc) where circle_id is null and deleted_at is null`.execute(db)
       await sql`create index movements_square_user on movements (user_id, created_at desc, id desc) where circle_id is null and deleted_at is null`.execute(db)
-      // no index of an author's posts of every kind: with one, the planner took it over the square's above
-      // for a list of followed authors and read every row to sort them (an account's cancellation, which
-      // marks all of the member's posts, reads the table instead)
+      // an author's posts in two indexes, square and circle: with one of every kind, the planner took it over
+      // the square's above for a list of followed authors and read every row to sort them (an account's
+      // cancellation, which marks all of the member's posts at once, reads the table instead)
       await sql`drop index movements_user`.execute(db)
+      await sql`create index movements_circle_author on movements (user_id) where circle_id is not null and deleted_at is null`.execute(db)
       // a circle's live posts in the order its page shows them: pinned first, then newest. The circle index
       // becomes one of circle posts only: the planner has no count of nulls, and took `circle_id is null`
       // (nine posts in ten) for a lookup of one circle's few
