@@ -55,6 +55,10 @@ const UNRELATED_TO_SESSIONS = [
   'conversations',
   'chat_lines',
   'blocks',
+  // limit counters and job leases: written by sign-ins and jobs, never read by the lookup
+  'limit_windows',
+  'limit_backoffs',
+  'job_leases',
 ]
 
 /** the most sessions kept; past it they are all looked up again */

@@ -274,7 +274,7 @@ function sharedBytes(shared: SharedPage): JsonBytes {
 
 /** the recommended feed's page for this viewer, as sent */
 export async function recommendedPage(ctx: AppContext, viewerId: number, page: PageParams): Promise<JsonBytes> {
-  const writes = writeCount(ctx.sqlite, SHARED_TABLES)
+  const writes = writeCount(ctx.sqlite ?? ctx.db, SHARED_TABLES)
   // a connection without a write count cannot tell when a change happened: build every time
   if (writes === undefined) {
     const shared = await buildShared(ctx, await rankSquare(ctx), page)
@@ -347,7 +347,7 @@ export async function recommendedPage(ctx: AppContext, viewerId: number, page: P
  * again on the kept pages that show it, instead of every page being built again.
  */
 export function likeWritten(ctx: AppContext, movementId: number): void {
-  if (writeCount(ctx.sqlite) === undefined) return
+  if (writeCount(ctx.sqlite ?? ctx.db) === undefined) return
   const store = storeOf(ctx)
   store.announcedLikes += 1
   const ranking = store.ranking
