@@ -67,6 +67,21 @@ describe('usePagedList', () => {
     expect(ui.close).toHaveBeenCalledTimes(closed)
   })
 
+  it('joins pages by the merge given, counts the pages taken, and a reset starts the count again', async () => {
+    const { asked, source } = heldSource()
+    // newest first, without repeats: a page may bring again what a poll already showed
+    const list = usePagedList(source, { merge: (shown, fresh) => [...new Set([...shown, ...fresh])].sort((a, b) => b - a) })
+    void list.load()
+    asked[0].answer({ code: 200, data: { items: [3, 1], pages: 2 } })
+    await settle()
+    void list.load()
+    asked[1].answer({ code: 200, data: { items: [3, 2], pages: 2 } })
+    await settle()
+    expect([list.items.value, list.pagesTaken.value]).toEqual([[3, 2, 1], 2])
+    list.reset()
+    expect([list.items.value, list.pagesTaken.value]).toEqual([[], 0])
+  })
+
   it('drops the reply of a load made before a reset, leaving the new load in charge', async () => {
     const { asked, source } = heldSource()
     const list = usePagedList(source, { toast: true })

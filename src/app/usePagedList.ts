@@ -39,11 +39,13 @@ export function oneRecord<T extends object>(data: T | null | undefined): PageOf<
   return { items: present ? [data] : [], done: true }
 }
 
-export interface PagedListOptions {
+export interface PagedListOptions<T> {
   /** "正在获取数据" while a page loads */
   toast?: boolean
   /** the pull-to-refresh flag, when several lists share one pull-down */
   refreshing?: Ref<boolean>
+  /** how a page joins the items shown; by default it is added at their end */
+  merge?: (shown: T[], fresh: T[]) => T[]
 }
 
 export interface PagedList<T> {
@@ -53,6 +55,8 @@ export interface PagedList<T> {
   /** a refused or failed page: the kit's list shows its retry text and asks no more by itself */
   error: Ref<boolean>
   refreshing: Ref<boolean>
+  /** the pages taken since the last reset */
+  pagesTaken: Ref<number>
   /** the next page; a call while a page is on its way is dropped, so no page is asked for twice */
   load: () => Promise<void>
   /** back to an empty list before page 1; replies to the loads before it are dropped */
@@ -68,12 +72,13 @@ export const LIST_ERROR_TEXT = '加载失败，点击重试'
  * `source` is called at the start of each load, so a list whose tabs ask different endpoints can
  * choose the active tab's there; each reply is read by the source that asked for it.
  */
-export function usePagedList<T>(source: PageSource<T>, options: PagedListOptions = {}): PagedList<T> {
+export function usePagedList<T>(source: PageSource<T>, options: PagedListOptions<T> = {}): PagedList<T> {
   const items = ref([]) as Ref<T[]>
   const loading = ref(false)
   const finished = ref(false)
   const error = ref(false)
   const refreshing = options.refreshing ?? ref(false)
+  const pagesTaken = ref(0)
   let page = 1
   let generation = 0
   let inFlight = false
@@ -91,7 +96,9 @@ export function usePagedList<T>(source: PageSource<T>, options: PagedListOptions
       if (mine === generation) {
         inFlight = false
         if (reply.page) {
-          items.value.push(...reply.page.items)
+          if (options.merge) items.value = options.merge(items.value, reply.page.items)
+          else items.value.push(...reply.page.items)
+          pagesTaken.value += 1
           if (reply.page.done) finished.value = true
           else page += 1
         } else error.value = true
@@ -107,6 +114,7 @@ export function usePagedList<T>(source: PageSource<T>, options: PagedListOptions
     generation += 1
     inFlight = false
     items.value = []
+    pagesTaken.value = 0
     page = 1
     finished.value = false
     error.value = false
@@ -117,5 +125,5 @@ export function usePagedList<T>(source: PageSource<T>, options: PagedListOptions
     return load()
   }
 
-  return { items, loading, finished, error, refreshing, load, reset, reload }
+  return { items, loading, finished, error, refreshing, pagesTaken, load, reset, reload }
 }
