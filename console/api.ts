@@ -19,6 +19,7 @@ import type {
   ConsoleSession,
   ConsoleWithdrawal,
   ConsoleWithdrawalStatus,
+  OperatorRole,
   PurchaseType,
 } from '@/api/records'
 
@@ -108,4 +109,5 @@ export const revealIdentity = (id: number) => post<{ idCard: string }>(`/withdra
 export const getAudit = (query: ListQuery & { actor?: string; action?: string; target?: string }) => get<ConsoleList<AuditRecord>>('/audit', query)
 
 export const getOperators = () => get<ConsoleOperatorRow[]>('/operators')
+export const createOperator = (name: string, role: OperatorRole) => post<{ name: string; role: OperatorRole; password: string; secret: string; uri: string }>('/operators', { name, role })
 export const disableOperator = (name: string) => post<null>(`/operators/${encodeURIComponent(name)}/disable`)

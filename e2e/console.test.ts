@@ -104,6 +104,27 @@ test.describe('operator console', () => {
     await context.close()
   })
 
+  test('an admin makes an operator in the console, who then signs in with what was shown once', async ({ browser, server }) => {
+    const admin = await consolePage(browser, server, 'admin')
+    await admin.getByRole('link', { name: '操作员', exact: true }).click()
+    const name = `made${Date.now() % 100000}`
+    await admin.locator('.chips__chip', { hasText: '财务' }).click()
+    await admin.getByPlaceholder('小写字母开头，2 到 32 位').fill(name)
+    await admin.locator('[data-test="create-operator"]').click()
+    await confirmDecision(admin)
+    const shown = admin.locator('[data-test="created-operator"]')
+    await expect(shown.locator('img')).toBeVisible()
+    const password = (await shown.locator('[data-test="created-password"]').textContent()) ?? ''
+    const secret = ((await shown.locator('code').nth(1).textContent()) ?? '').trim()
+    await expect(admin.locator('[data-test="operator"]', { hasText: name })).toContainText('财务')
+    await shot(admin, 'operators-laptop')
+
+    const page = await (await browser.newContext({ ...PHONE, baseURL: server.baseURL })).newPage()
+    await page.goto('/admin/')
+    await fillSignIn(page, { name, password, secret }, password, code({ name, password, secret }))
+    await expect(page.getByRole('heading', { name: '修改密码' })).toBeVisible()
+  })
+
   test('a circle approved from the console becomes buyable in the members’ client; a rejected one tells its owner why', async ({ browser }) => {
     test.setTimeout(120_000)
     const server = await startServer({ CIRCLE_REVIEW: 'manual' })

@@ -43,7 +43,7 @@ export const USAGE = `用法：npm run admin -- <命令>
   reconcile                          向支付渠道查询所有待支付订单，补记丢失的支付通知
   settle                             所有收益立即可提现
   purge                              删除已过保留期的已删帖子与已注销账号的媒体文件
-  list circles|orders|withdrawals|refunds|reports
+  list circles|orders|withdrawals|refunds|losses|reports
   sms:test <手机号>                  经配置的短信通道发一条测试短信，打印通道的应答`
 
 type Print = (line: string) => void
@@ -130,13 +130,19 @@ async function list(db: Db, what: string | undefined, print: Print): Promise<voi
       for (const r of rows) print(json({ id: r.id, userId: r.user_id, amount: toYuan(r.amount_cents), account: r.account, name: r.name, phone: r.phone, status: r.status, createdAt: r.created_at, decidedAt: r.decided_at }))
       return
     }
+    case 'losses': {
+      // what refunds cost the platform because the seller's balance could not carry them
+      const rows = await db.selectFrom('platform_losses').selectAll().orderBy('id').execute()
+      for (const r of rows) print(json({ id: r.id, orderId: r.order_id, sellerId: r.seller_id, amount: toYuan(r.amount_cents), reason: r.reason, createdAt: r.created_at }))
+      return
+    }
     case 'reports': {
       const rows = await db.selectFrom('reports').selectAll().orderBy('id').execute()
       for (const r of rows) print(json({ id: r.id, userId: r.user_id, reportType: r.report_type, description: r.description, medias: JSON.parse(r.medias) as unknown, status: r.status, createdAt: r.created_at, ...(r.conversation_user_id ? { conversationUserId: r.conversation_user_id } : {}) }))
       return
     }
     default:
-      throw new Error(`list 后面是 circles、orders、withdrawals、refunds 或 reports\n${USAGE}`)
+      throw new Error(`list 后面是 circles、orders、withdrawals、refunds、losses 或 reports\n${USAGE}`)
   }
 }
 

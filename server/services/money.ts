@@ -3,7 +3,7 @@ import type { BillSummary, EarningsBySource } from '../../src/api/records'
 import type { Db } from '../db'
 import type { PurchaseKind } from '../db/schema'
 import { Refusal } from '../lib/reply'
-import { inTransaction } from '../lib/transaction'
+import { inTransaction, type Within } from '../lib/transaction'
 import { toYuan } from '../lib/money'
 import { dayKey, daysBefore, nowIso, startOfLocalDay } from '../lib/time'
 import { notify } from './messages'
@@ -223,7 +223,7 @@ export async function requestWithdrawal(db: Db, userId: number, request: Checked
  * The operator paid a pending withdrawal: it becomes a "提现" bill. Refused, the request staying pending,
  * when the seller's settled earnings (net of refunds) no longer cover every paid and pending withdrawal.
  */
-export async function payWithdrawal(db: Db, id: number): Promise<{ userId: number; amountCents: number }> {
+export async function payWithdrawal(db: Db, id: number, within?: Within<{ userId: number; amountCents: number }>): Promise<{ userId: number; amountCents: number }> {
   return inTransaction(db, async (trx) => {
     const row = await trx.selectFrom('withdrawals').selectAll().where('id', '=', id).forUpdate().executeTakeFirst()
     if (!row) throw new Refusal(404, `提现申请 ${id} 不存在`)
@@ -241,26 +241,31 @@ export async function payWithdrawal(db: Db, id: number): Promise<{ userId: numbe
       .values({ user_id: row.user_id, order_id: null, withdrawal_id: id, transaction_type: WITHDRAWAL, source: null, subject: '支付宝提现', amount_cents: row.amount_cents, settled: 1, reversed: 0, created_at: at, updated_at: at })
       .execute()
     await notify(trx, row.user_id, 'withdrawalPaid', { amountCents: row.amount_cents, withdrawalId: id })
-    return { userId: row.user_id, amountCents: row.amount_cents }
+    const paid = { userId: row.user_id, amountCents: row.amount_cents }
+    await within?.(trx, paid)
+    return paid
   })
 }
 
 /** the operator refused a pending withdrawal: the amount counts as withdrawable again */
-export async function refuseWithdrawal(db: Db, id: number): Promise<{ userId: number; amountCents: number }> {
-  // one conditional update decides: a request paid or refused by another command meanwhile is not reported as refused
-  const refused = await inTransaction(db, async (trx) => {
-    const row = await trx
+export async function refuseWithdrawal(db: Db, id: number, within?: Within<{ userId: number; amountCents: number }>): Promise<{ userId: number; amountCents: number }> {
+  return inTransaction(db, async (trx) => {
+    // one conditional update decides: a request paid or refused by another command meanwhile is not reported as refused
+    const refused = await trx
       .updateTable('withdrawals')
       .set({ status: 'refused', decided_at: nowIso() })
       .where('id', '=', id)
       .where('status', '=', 'pending')
       .returning(['user_id', 'amount_cents'])
       .executeTakeFirst()
-    if (row) await notify(trx, row.user_id, 'withdrawalRefused', { amountCents: row.amount_cents, withdrawalId: id })
-    return row
+    if (refused) {
+      await notify(trx, refused.user_id, 'withdrawalRefused', { amountCents: refused.amount_cents, withdrawalId: id })
+      const result = { userId: refused.user_id, amountCents: refused.amount_cents }
+      await within?.(trx, result)
+      return result
+    }
+    const row = await trx.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst()
+    if (!row) throw new Refusal(404, `提现申请 ${id} 不存在`)
+    throw new Refusal(409, `提现申请 ${id} 的状态是 ${row.status}，不能再拒绝`)
   })
-  if (refused) return { userId: refused.user_id, amountCents: refused.amount_cents }
-  const row = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst()
-  if (!row) throw new Refusal(404, `提现申请 ${id} 不存在`)
-  throw new Refusal(409, `提现申请 ${id} 的状态是 ${row.status}，不能再拒绝`)
 }

@@ -6,7 +6,9 @@ import { snapshot, testApp, testPhone, type TestApp } from '../test-helpers'
 import { buy, circlePost, createCircle, paymentParts, sandboxAction, type Json, type PurchaseFields } from '../routes/circleFixtures'
 import { assertMoneyInvariants } from '../testing/moneyInvariants'
 import { runOrderExpiry } from './payments/jobs'
-import { payOrder, refundUndelivered } from './payments'
+import { approveRefund, payOrder, refundUndelivered } from './payments'
+import { payWithdrawal } from './money'
+import { recordManualOrder } from './payments/manual'
 import type { PaymentProvider, RefundAnswer } from './payments/provider'
 
 const MONEY_TABLES = ['orders', 'grants', 'bills', 'withdrawals', 'platform_losses']
@@ -167,6 +169,9 @@ describe('refunds and withdrawals never drive a balance below zero', () => {
     expect(await admin('refund:approve', orderId, '--from-platform')).toEqual([expect.objectContaining({ order: orderId, fromSeller: 0, platformLoss: 50 })])
     expect((await summaryOf(owner.token)).withdrawableBalance).toBe(0)
     expect((await admin('list', 'refunds')).find((r) => r.id === orderId)).toMatchObject({ tradeRefundStatus: 1, platformLoss: 50 })
+    expect((await admin('list', 'losses')).filter((l) => l.orderId === orderId)).toEqual([expect.objectContaining({ sellerId: owner.id, amount: 50 })])
+    // the seller still sees that the sale was refunded, for nothing of the seller's own balance
+    expect(await billsOf(owner.token, '支出')).toEqual([expect.objectContaining({ subject: '退款：购买帖子：独家教程', amount: 0 })])
     const withdrawal = row('select id from withdrawals where user_id = ?', owner.id)
     expect(await admin('withdrawal:pay', withdrawal.id)).toEqual([expect.objectContaining({ status: 'paid' })])
     expect((await summaryOf(owner.token)).withdrawableBalance).toBe(0)
@@ -237,5 +242,29 @@ describe('manual WeChat payments', () => {
     const s = await shop()
     await expect(admin('order:manual', s.owner.id, 'circle', s.circle.id, '9.9')).rejects.toThrow(/自己/)
     await expect(admin('order:manual', 999999, 'circle', s.circle.id, '9.9')).rejects.toThrow(/不存在/)
+  })
+})
+
+describe('what a caller writes beside a decision', () => {
+  it.each([
+    ['a refund', async (s: Awaited<ReturnType<typeof refundAsked>>, within: () => Promise<void>) => approveRefund(app.ctx.db, app.ctx.payments, s.orderId, { within })],
+    ['a withdrawal payment', async (s: Awaited<ReturnType<typeof refundAsked>>, within: () => Promise<void>) => {
+      await withdraw(s.owner.token, s.phone, '10')
+      return payWithdrawal(app.ctx.db, row('select id from withdrawals where user_id = ?', s.owner.id).id, within)
+    }],
+    ['a manual order', async (s: Awaited<ReturnType<typeof refundAsked>>, within: () => Promise<void>) => {
+      const other = await app.signIn(testPhone())
+      return recordManualOrder(app.ctx.db, { buyerId: other.id, type: 'post', id: s.post, amountCents: 5000 }, within)
+    }],
+  ])('is undone with %s when it fails, and kept with it otherwise', async (name, decide) => {
+    const s = await refundAsked()
+    const before = await snapshot(app, MONEY_TABLES)
+    await expect(decide(s, async () => { throw new Error('audit row refused') })).rejects.toThrow('audit row refused')
+    // the withdrawal request itself was made before the decision
+    if (name !== 'a withdrawal payment') expect(await snapshot(app, MONEY_TABLES)).toBe(before)
+    expect(row("select count(*) as n from bills where user_id = ? and transaction_type = '提现'", s.owner.id).n).toBe(0)
+    let seen = 0
+    await decide(s, async (...args: unknown[]) => void (seen = args.length))
+    expect(seen).toBe(2)
   })
 })

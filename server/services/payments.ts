@@ -11,7 +11,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../db'
 import type { OrdersTable, PurchaseKind } from '../db/schema'
 import { Refusal } from '../lib/reply'
-import { inTransaction } from '../lib/transaction'
+import { inTransaction, type Within } from '../lib/transaction'
 import { isUniqueViolation } from '../db/dialect'
 import { toYuan } from '../lib/money'
 import { addMonths, nowIso } from '../lib/time'
@@ -458,6 +458,7 @@ export interface RefundOptions {
   /** the platform bears what the seller's withdrawable balance cannot */
   fromPlatform?: boolean
   ttlMinutes?: number
+  within?: Within<RefundResult>
 }
 
 async function refundableOrder(db: Db, orderId: number): Promise<OrderRow> {
@@ -528,7 +529,8 @@ export async function approveRefund(db: Db, payments: Payments, orderId: number,
     const subject = `退款：${current.subject}`
     const entry = { order_id: current.id, withdrawal_id: null, source: current.type, subject, settled: 1, reversed: 0, refund: 1, created_at: at, updated_at: at }
     await trx.insertInto('bills').values({ ...entry, user_id: current.buyer_id, transaction_type: EARNING, amount_cents: current.amount_cents }).execute()
-    if (sellerCents > 0) await trx.insertInto('bills').values({ ...entry, user_id: current.seller_id, transaction_type: EXPENSE, amount_cents: sellerCents }).execute()
+    // the seller sees the refund too, also when the platform bore all of it (an entry of what the seller gave back)
+    await trx.insertInto('bills').values({ ...entry, user_id: current.seller_id, transaction_type: EXPENSE, amount_cents: sellerCents }).execute()
     if (shortfallCents > 0) {
       await trx
         .insertInto('platform_losses')
@@ -540,22 +542,26 @@ export async function approveRefund(db: Db, payments: Payments, orderId: number,
     const facts = { subject: current.subject, amountCents: current.amount_cents, orderId: current.id }
     await notify(trx, current.buyer_id, 'refundApproved', facts)
     await notify(trx, current.seller_id, 'refundApprovedSeller', { ...facts, buyerNickname: await nicknameOf(trx, current.buyer_id) })
-    return {
+    const result: RefundResult = {
       order: { ...current, trade_refund_status: 1, refund_error: null },
       revokedGrants: Number(revoked.numUpdatedRows),
       sellerCents,
       platformLossCents: shortfallCents,
       note: answer.note,
     }
+    await options.within?.(trx, result)
+    return result
   })
 }
 
 /** the operator turns an asked refund down; the client shows such an order with an empty status */
-export async function rejectRefund(db: Db, orderId: number): Promise<OrderRow> {
+export async function rejectRefund(db: Db, orderId: number, within?: Within<OrderRow>): Promise<OrderRow> {
   return inTransaction(db, async (trx) => {
     const order = await refundableOrder(trx, orderId)
     await trx.updateTable('orders').set({ trade_refund_status: 2 }).where('id', '=', orderId).execute()
     await notify(trx, order.buyer_id, 'refundRefused', { subject: order.subject, orderId })
-    return { ...order, trade_refund_status: 2 }
+    const rejected = { ...order, trade_refund_status: 2 }
+    await within?.(trx, rejected)
+    return rejected
   })
 }

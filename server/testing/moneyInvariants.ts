@@ -51,7 +51,7 @@ export async function moneyProblems(db: Db): Promise<string[]> {
       const back = refunds.filter((b) => b.transaction_type === EARNING && b.user_id === order.buyer_id)
       const taken = refunds.filter((b) => b.transaction_type === EXPENSE && b.user_id === order.seller_id)
       if (back.length !== 1 || back[0].amount_cents !== order.amount_cents) problems.push(`${name}: buyer refund entries ${JSON.stringify(back.map((b) => b.amount_cents))}`)
-      if (taken.length > 1 || sumOf(taken) + loss !== order.amount_cents) problems.push(`${name}: seller refund ${sumOf(taken)} + platform loss ${loss} ≠ ${order.amount_cents}`)
+      if (taken.length !== 1 || sumOf(taken) + loss !== order.amount_cents) problems.push(`${name}: seller refund ${sumOf(taken)} + platform loss ${loss} ≠ ${order.amount_cents}`)
       if (refunds.length !== back.length + taken.length) problems.push(`${name}: stray refund entries`)
     } else if (refunds.length || loss) {
       problems.push(`${name}: not refunded, yet refund entries or a loss`)

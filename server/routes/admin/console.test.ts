@@ -229,6 +229,8 @@ describe('audit log', () => {
       [`/api/admin/refunds/${w.order}/decide`, { approve: true }],
       ['/api/admin/orders/manual', { buyerId: (await app.signIn(testPhone())).id, type: 'circle', id: w.circle.id, amount: '20', note: '微信转账' }],
       ['/api/admin/reconcile', {}],
+      ['/api/admin/operators', { name: 'made-in-console', role: 'finance' }],
+      ['/api/admin/operators/made-in-console/disable', {}],
     ]
     for (const [url, json] of actions) {
       const before = await auditCount(app)

@@ -64,7 +64,7 @@ export default async function adminRoutes(app: FastifyInstance, ctx: AppContext)
     return ok(null, '密码已修改')
   })
 
-  await overviewRoutes(app, ctx)
+  await overviewRoutes(app, ctx, key)
   await moderationRoutes(app, ctx)
   await financeRoutes(app, ctx, key)
 }

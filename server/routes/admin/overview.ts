@@ -2,15 +2,15 @@
 import type { FastifyInstance } from 'fastify'
 import type { AuditRecord } from '../../../src/api/records'
 import type { AppContext } from '../../context'
-import { consolePage, operatorOf, text } from '../../lib/consoleRequest'
+import { body, consolePage, operatorOf, text } from '../../lib/consoleRequest'
 import { ok, Refusal } from '../../lib/reply'
 import { listAudit } from '../../services/audit'
 import { dashboard } from '../../services/dashboard'
-import { disableOperator, listOperators } from '../../services/operators'
+import { addOperator, disableOperator, listOperators } from '../../services/operators'
 
 const parsed = (value: string | null): unknown => (value === null ? null : JSON.parse(value))
 
-export default async function overviewRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export default async function overviewRoutes(app: FastifyInstance, ctx: AppContext, key: Buffer): Promise<void> {
   const { db } = ctx
 
   app.get('/dashboard', async () => ok(await dashboard(db)))
@@ -23,6 +23,14 @@ export default async function overviewRoutes(app: FastifyInstance, ctx: AppConte
   })
 
   app.get('/operators', { config: { area: 'operators' } }, async () => ok(await listOperators(db)))
+
+  // the new operator's one-time password and TOTP secret are shown once, to the admin who made them
+  app.post('/operators', { config: { area: 'operators' } }, async (request) => {
+    const given = body(request)
+    if (typeof given.name !== 'string' || typeof given.role !== 'string') throw new Refusal(400, '参数错误')
+    const created = await addOperator(db, key, given.name.trim(), given.role, operatorOf(request).name)
+    return ok({ name: created.name, role: created.role, password: created.password, secret: created.secret, uri: created.uri }, '已新建操作员')
+  })
 
   app.post('/operators/:name/disable', { config: { area: 'operators' } }, async (request) => {
     const name = (request.params as Record<string, unknown>).name

@@ -128,7 +128,7 @@ export function alipayProvider(settings: AlipaySettings): AlipayProvider {
       if (settings.sellerId && fields.seller_id !== settings.sellerId) return { ok: false, check: 'seller_id', outTradeNo }
       if (!outTradeNo) return { ok: false, check: 'out_trade_no' }
       if (!PAID.has(fields.trade_status)) return { ok: false, check: 'trade_status', outTradeNo }
-      const amountCents = /^\d{1,9}\.\d{2}$/.test(fields.total_amount ?? '') ? toCents(fields.total_amount) : undefined
+      const amountCents = toCents(fields.total_amount)
       if (amountCents === undefined || !fields.trade_no) return { ok: false, check: 'total_amount', outTradeNo }
       return { ok: true, outTradeNo, tradeNo: fields.trade_no, amountCents, tradeStatus: fields.trade_status }
     },

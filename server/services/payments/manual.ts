@@ -3,7 +3,7 @@
 import type { Db } from '../../db'
 import type { PurchaseKind } from '../../db/schema'
 import { Refusal } from '../../lib/reply'
-import { inTransaction } from '../../lib/transaction'
+import { inTransaction, type Within } from '../../lib/transaction'
 import { nowIso } from '../../lib/time'
 import { amountAcceptable, payOrder, pricePurchase, PURCHASE_KINDS, type OrderRow } from '../payments'
 
@@ -28,7 +28,7 @@ async function sellerOf(db: Db, type: PurchaseKind, id: number): Promise<number>
   return circle.user_id
 }
 
-export async function recordManualOrder(db: Db, input: ManualOrder): Promise<OrderRow> {
+export async function recordManualOrder(db: Db, input: ManualOrder, within?: Within<OrderRow>): Promise<OrderRow> {
   if (!PURCHASE_KINDS.includes(input.type)) throw new Refusal(400, '购买类型错误')
   const note = input.note?.trim().slice(0, 500) || null
   return inTransaction(db, async (trx) => {
@@ -69,6 +69,7 @@ export async function recordManualOrder(db: Db, input: ManualOrder): Promise<Ord
     // the same grant and bills as an online payment; the transaction nests into this one
     const paid = await payOrder(trx, order.out_trade_no, { tradeNo: `MANUAL-${order.id}`, moneyMoved: false })
     if (paid.outcome !== 'paid') throw new Refusal(409, paid.outcome === 'refused' ? paid.reason : '订单未能记录')
+    await within?.(trx, paid.order)
     return paid.order
   })
 }
