@@ -28,7 +28,9 @@ test.describe('a flaky network', () => {
 })
 
 test.describe('the installable app', () => {
-  test('starts offline into the app with the network toast, and keeps no API reply or media', async ({ page, server, context }) => {
+  test('starts offline into the app with the network toast, and keeps no API reply or media', async ({ browser, server }) => {
+    const context = await browser.newContext({ serviceWorkers: 'allow', viewport: { width: 375, height: 812 }, baseURL: server.baseURL })
+    const page = await context.newPage()
     const member = await apiSignIn(server, uniquePhone())
     await useToken(page, server, member.token)
     for (const file of ['/favicon.ico', '/apple-touch-icon.png', '/manifest.webmanifest']) expect((await page.request.get(`${server.baseURL}${file}`)).status(), file).toBe(200)
@@ -54,13 +56,14 @@ test.describe('the installable app', () => {
     await expect(page.locator('.van-toast').filter({ hasText: '网络异常' }).first()).toBeVisible()
     await expect(page.locator('#app')).not.toBeEmpty()
     await context.setOffline(false)
+    await context.close()
   })
 })
 
 test('the browser counts the app installable', async ({ server }) => {
   // a profile of its own: the browser judges no installability in the throwaway profiles journeys use
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-install-'))
-  const browser = await chromium.launchPersistentContext(profile, { executablePath: findChromium() ?? undefined, viewport: { width: 375, height: 812 } })
+  const browser = await chromium.launchPersistentContext(profile, { executablePath: findChromium() ?? undefined, viewport: { width: 375, height: 812 }, serviceWorkers: 'allow' })
   try {
     const page = browser.pages()[0] ?? (await browser.newPage())
     await page.goto(`${server.baseURL}/#/login`)
