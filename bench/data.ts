@@ -26,6 +26,7 @@ const READS: Read[] = [
   { name: 'bill summary (seller)', who: 'seller', method: 'GET', path: () => '/api/alipay/users/bill-summary' },
   { name: 'partial nickname search', who: 'readers', method: 'POST', path: () => '/api/movements/search', form: (f) => ({ nickName: f.searchText }) },
   { name: 'home page posts, 100', who: 'readers', method: 'GET', path: (f) => `/api/movements/all?page=1&pagesize=100&userId=${f.homeUserId}` },
+  { name: 'profile of that member', who: 'readers', method: 'GET', path: (f) => `/api/users?userID=${f.homeUserId}` },
 ]
 
 const BOUNDARY = '----varnelbench'

@@ -1,13 +1,15 @@
 // The server the benchmarks talk to: the product server built in this process, with demo content,
 // a square of BENCH_POSTS posts and a signed-in bench member. With BENCH_PREBUILT=1 it also answers
 // GET /bench/prebuilt with the bytes of the 1000-post feed, computed once: the framework's own
-// ceiling for that payload. That route exists only here, never in the product server.
+// ceiling for that payload. That route exists only here, never in the product server. Beside it, a bare Node
+// HTTP server (no framework) sends the 20-post feed's and the profile's bytes as the server sent them.
 //
 // With BENCH_BIG_DB=<file> it serves a copy of that database (bench/lib/bigData.ts) instead of the demo; with
 // BENCH_READERS=1 it also names the members and sessions the data benchmark reads with (on the demo it adds
 // 1000 readers like the big database's), and answers GET /bench/plans with the query plan of every distinct
 // read statement it ran.
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import { buildApp } from '../server/app'
 import { readConfig } from '../server/config'
@@ -15,7 +17,7 @@ import { hashToken } from '../server/lib/auth'
 import { seedDemo } from '../server/seed'
 import { readOutbox } from '../server/services/sms'
 import { bigDataFacts, readerToken, SEARCH_TEXT, type BigDataFacts } from './lib/bigData'
-import { FEED_1000, BENCH_PHONE } from './lib/paths'
+import { BARE_PATHS, FEED_1000, BENCH_PHONE } from './lib/paths'
 
 const TEXTS = [
   '今天的通勤穿搭，温柔又显气色～',
@@ -102,6 +104,36 @@ function recordReads(sqlite: NonNullable<Awaited<ReturnType<typeof buildApp>>['c
   }) as typeof sqlite.prepare
 }
 
+/**
+ * A bare Node HTTP server in this same process, no framework: for each of BARE_PATHS it sends the bytes the
+ * product server sent for it (gzip-compressed as sent, with the same content headers), computed once. The
+ * ceiling of one request's cost on this machine, beside which the server's own is measured.
+ */
+async function bareServer(app: Awaited<ReturnType<typeof buildApp>>['app'], token: string): Promise<number> {
+  const replies = new Map<string, { headers: Record<string, string>; body: Buffer }>()
+  for (const url of BARE_PATHS) {
+    const sent = await app.inject({ method: 'GET', url, headers: { authorization: token, 'accept-encoding': 'gzip' } })
+    const headers: Record<string, string> = {}
+    for (const name of ['content-type', 'content-encoding', 'etag', 'cache-control', 'vary']) {
+      const value = sent.headers[name]
+      if (value !== undefined) headers[name] = String(value)
+    }
+    replies.set(url, { headers, body: sent.rawPayload })
+  }
+  const server = http.createServer((request, response) => {
+    const reply = replies.get(request.url ?? '')
+    if (!reply) {
+      response.writeHead(404).end()
+      return
+    }
+    response.writeHead(200, { ...reply.headers, 'content-length': reply.body.length })
+    response.end(reply.body)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const address = server.address()
+  return typeof address === 'object' && address ? address.port : 0
+}
+
 async function main(): Promise<void> {
   const config = readConfig({ ...process.env, SEED_DEMO: '1', CIRCLE_REVIEW: 'auto' })
   const bigDb = process.env.BENCH_BIG_DB
@@ -143,10 +175,12 @@ async function main(): Promise<void> {
 
   const owner = await ctx.db.selectFrom('circles').select('user_id').where('state', '=', 1).orderBy('id').executeTakeFirst()
 
+  let barePort: number | null = null
   if (prebuilt) {
     const feed = await app.inject({ method: 'GET', url: `/api${FEED_1000}`, headers: { authorization: token } })
     prebuilt.bytes = feed.rawPayload
     prebuilt.type = String(feed.headers['content-type'] ?? 'application/json; charset=utf-8')
+    barePort = await bareServer(app, token)
   }
 
   // from here on the reads are the benchmark's
@@ -154,7 +188,7 @@ async function main(): Promise<void> {
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
-  process.stdout.write(`BENCH_HOST ${JSON.stringify({ port, token, ownerId: owner?.user_id ?? null, startMs, facts })}\n`)
+  process.stdout.write(`BENCH_HOST ${JSON.stringify({ port, token, ownerId: owner?.user_id ?? null, startMs, facts, barePort })}\n`)
   const stop = () => void built.close().finally(() => process.exit(0))
   process.on('SIGTERM', stop)
   process.on('SIGINT', stop)

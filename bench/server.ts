@@ -1,8 +1,9 @@
 // The server under load: the 1000-post feed against the same bytes sent prebuilt by the same server,
-// 20-post reads' p99, and compression of JSON. Load comes from this process, the server runs in its own.
+// 20-post reads' p99, the 20-post feed and the profile beside a bare Node server sending their bytes, and
+// compression of JSON. Load comes from this process, the server runs in its own.
 import http from 'node:http'
 import autocannon from 'autocannon'
-import { FEED_1000, FEED_20 } from './lib/paths'
+import { FEED_1000, FEED_20, PROFILE } from './lib/paths'
 import { startHost } from './lib/host'
 import { type BenchResult, type Check, median } from './lib/report'
 
@@ -62,6 +63,28 @@ export async function serverBench(): Promise<BenchResult> {
     await load(`/api${FEED_20}`, 2)
     const small = await load(`/api${FEED_20}`)
 
+    // one request's cost: the server beside a bare Node server sending the same bytes, in alternation
+    const bareURL = host.bareURL
+    if (!bareURL) throw new Error('the host started no bare server')
+    const bareLoad = async (path: string, seconds: number) => {
+      const result = await autocannon({ url: `${bareURL}${path}`, connections: CONNECTIONS, duration: seconds, headers })
+      if (result.errors || result.timeouts || result.non2xx) throw new Error(`bare ${path}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx`)
+      return result
+    }
+    const sideBySide: { name: string; path: string; server: number[]; bare: number[] }[] = [
+      { name: '20-post feed', path: `/api${FEED_20}`, server: [], bare: [] },
+      { name: 'profile', path: `/api${PROFILE}`, server: [], bare: [] },
+    ]
+    for (const read of sideBySide) {
+      await bareLoad(read.path, 1)
+      await load(read.path, 1)
+      for (let round = 0; round < 2; round++) {
+        read.bare.push((await bareLoad(read.path, SECONDS / 2)).requests.average)
+        read.server.push((await load(read.path, SECONDS / 2)).requests.average)
+      }
+    }
+    const mean = (values: number[]) => values.reduce((a, b) => a + b) / values.length
+
     const checks: Check[] = [
       {
         name: '1000-post feed req/s ÷ prebuilt same bytes, 50 connections',
@@ -72,6 +95,16 @@ export async function serverBench(): Promise<BenchResult> {
         note: `feed ${feedRps.toFixed(1)} req/s, prebuilt ${prebuiltRps.toFixed(1)} req/s`,
       },
       { name: '20-post feed p99 latency, 50 connections', target: 50, measured: small.latency.p99, unit: 'ms', direction: 'max', note: `${small.requests.average.toFixed(0)} req/s, p50 ${small.latency.p50} ms` },
+      ...sideBySide.map(
+        (read): Check => ({
+          name: `${read.name} req/s ÷ a bare Node server sending the same bytes, 50 connections`,
+          target: 0.4,
+          measured: mean(read.server) / mean(read.bare),
+          unit: '',
+          direction: 'min',
+          note: `server ${read.server.map((r) => r.toFixed(0)).join(' / ')}, bare ${read.bare.map((r) => r.toFixed(0)).join(' / ')} req/s`,
+        }),
+      ),
       { name: 'JSON sent compressed (1 = gzip or deflate)', target: 1, measured: encoding === 'gzip' || encoding === 'deflate' ? 1 : 0, unit: '', direction: 'min', note: `content-encoding ${encoding}` },
     ]
     const aloneFeed = await alone(`${host.baseURL}/api${FEED_1000}`, headers)

@@ -103,6 +103,8 @@ test.describe('messages', () => {
     await expect(creatorPage.getByText('暂无消息')).toBeVisible()
 
     await page.goto(`/#/user/${creator.userId}`)
+    await expect(page.getByRole('button', { name: '私信' })).toBeVisible()
+    await page.screenshot({ path: test.info().outputPath('home-page.png') })
     await page.getByRole('button', { name: '私信' }).click()
     await expect.poll(() => hashPath(page.url())).toBe(`/message/chat/${creator.userId}`)
     await expect(page.locator('.back-header__title')).toHaveText(`圈主${creator.userId}`)

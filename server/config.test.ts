@@ -87,6 +87,19 @@ describe('a public server refuses to start with the sandbox or demo content unle
     expect(refusals).toHaveLength(naming.length)
     naming.forEach((name, i) => expect(refusals[i]).toContain(name))
   })
+
+  it.each([
+    ['https://varnel.example/', 'https://varnel.example'],
+    ['HTTPS://Varnel.Example:443', 'https://varnel.example'],
+    ['http://10.0.0.5:8080', 'http://10.0.0.5:8080'],
+    ['varnel.example', undefined],
+    ['https://varnel.example/app', undefined],
+    ['https://user@varnel.example', undefined],
+    ['ftp://varnel.example', undefined],
+  ])('PUBLIC_ORIGIN=%s reads as %s, or refuses the start', (value, origin) => {
+    if (origin) expect(readConfig({ PUBLIC_ORIGIN: value }).publicOrigin).toBe(origin)
+    else expect(() => readConfig({ PUBLIC_ORIGIN: value })).toThrow(/PUBLIC_ORIGIN/)
+  })
 })
 
 describe('Alipay settings', () => {

@@ -16,6 +16,8 @@ export interface BenchHost {
   ownerId: number | null
   /** opening the database and building the app, in the host (ms) */
   startMs: number
+  /** with the prebuilt route: the bare Node server's address beside it */
+  bareURL: string | null
   /** with readers: who reads what (bench/host.ts) */
   facts: (BigDataFacts & { tokens: string[] }) | null
   stop(): Promise<void>
@@ -46,7 +48,7 @@ export async function startHost(options: HostOptions = {}): Promise<BenchHost> {
   }
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'bench', 'host.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
   let log = ''
-  const ready = new Promise<{ port: number; token: string; ownerId: number | null; startMs: number; facts: BenchHost['facts'] }>((resolve, reject) => {
+  const ready = new Promise<{ port: number; token: string; ownerId: number | null; startMs: number; facts: BenchHost['facts']; barePort: number | null }>((resolve, reject) => {
     child.stdout?.on('data', (chunk) => {
       log += String(chunk)
       const line = /BENCH_HOST (\{.*\})/.exec(log)
@@ -62,6 +64,7 @@ export async function startHost(options: HostOptions = {}): Promise<BenchHost> {
     token: info.token,
     ownerId: info.ownerId,
     startMs: info.startMs,
+    bareURL: info.barePort ? `http://127.0.0.1:${info.barePort}` : null,
     facts: info.facts,
     async stop() {
       if (child.exitCode === null) {

@@ -284,6 +284,21 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('login_failures').ifExists().execute()
     },
   },
+  // one row per job: which process holds it and until when, and when it is next due
+  '0002_i19_job_leases': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('job_leases')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text')
+        .addColumn('lease_until', 'text', (c) => c.notNull())
+        .addColumn('next_run_at', 'text', (c) => c.notNull())
+        .addColumn('last_started_at', 'text')
+        .addColumn('last_finished_at', 'text')
+        .addColumn('last_outcome', 'text')
+        .execute()
+    },
+  },
   '0002_i20_console': {
     async up(db: AnyDb) {
       await db.schema
@@ -335,10 +350,11 @@ export const migrations: Record<string, Migration> = {
       // index holding only what those reads filter for, so no plan can walk the circle posts instead
       await sql`create index movements_square on movements (created_at desc, id desc) where circle_id is null and deleted_at is null`.execute(db)
       await sql`create index movements_square_user on movements (user_id, created_at desc, id desc) where circle_id is null and deleted_at is null`.execute(db)
-      // no index of an author's posts of every kind: with one, the planner took it over the square's above
-      // for a list of followed authors and read every row to sort them (an account's cancellation, which
-      // marks all of the member's posts, reads the table instead)
+      // an author's posts in two indexes, square and circle: with one of every kind, the planner took it over
+      // the square's above for a list of followed authors and read every row to sort them (an account's
+      // cancellation, which marks all of the member's posts at once, reads the table instead)
       await sql`drop index movements_user`.execute(db)
+      await sql`create index movements_circle_author on movements (user_id) where circle_id is not null and deleted_at is null`.execute(db)
       // a circle's live posts in the order its page shows them: pinned first, then newest. The circle index
       // becomes one of circle posts only: the planner has no count of nulls, and took `circle_id is null`
       // (nine posts in ten) for a lookup of one circle's few
@@ -349,6 +365,25 @@ export const migrations: Record<string, Migration> = {
       await sql`create index bills_history on bills (user_id, transaction_type, reversed, created_at desc, id desc, refund, settled, source, amount_cents)`.execute(db)
       // the partial nickname search takes the shortest match: walk the live members shortest name first
       await sql`create index users_nickname_length on users (length(nickname), id, nickname) where deleted_at is null`.execute(db)
+    },
+  },
+  // limit counters every process shares when no Redis is configured (times in milliseconds)
+  '0003_i19_limit_counters': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('limit_windows')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('limit_windows_reset').on('limit_windows').column('reset_at').execute()
+      await db.schema
+        .createTable('limit_backoffs')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('blocked_until', 'bigint', (c) => c.notNull())
+        .addColumn('forget_at', 'bigint', (c) => c.notNull())
+        .execute()
     },
   },
 }

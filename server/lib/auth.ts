@@ -1,7 +1,7 @@
 // Sessions: random tokens kept only as hashes, read from the Authorization header alone.
 import crypto from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { Db } from '../db'
+import { changeMark, type Db } from '../db'
 import { Refusal } from './reply'
 import { addMs, nowIso } from './time'
 
@@ -31,6 +31,76 @@ export async function endOtherSessions(db: Db, userId: number, request: FastifyR
   await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', current).execute()
 }
 
+/**
+ * Tables the session lookup never reads: writes to them keep the sessions already looked up. Any other
+ * write (to sessions, to members, to a table this list does not know) drops them all, and so does any
+ * commit of another process to the database, so a session ended anywhere (sign-out, a password change,
+ * a cancelled account, a suspension) is refused on the very next request.
+ */
+const UNRELATED_TO_SESSIONS = [
+  'likes',
+  'follows',
+  'movements',
+  'media',
+  'circles',
+  'orders',
+  'grants',
+  'bills',
+  'withdrawals',
+  'platform_losses',
+  'reports',
+  'sms_codes',
+  'login_failures',
+  'system_messages',
+  'conversations',
+  'chat_lines',
+  'blocks',
+  // limit counters and job leases: written by sign-ins and jobs, never read by the lookup
+  'limit_windows',
+  'limit_backoffs',
+  'job_leases',
+]
+
+/** the most sessions kept; past it they are all looked up again */
+const MAX_KEPT_SESSIONS = 50_000
+
+interface KeptSessions {
+  mark: string
+  /** by token hash: the member and the end of the session, or null for a token refused */
+  sessions: Map<string, { userId: number; expiresAt: string } | null>
+}
+
+const keptSessions = new WeakMap<Db, KeptSessions>()
+
+async function lookUpSession(db: Db, tokenHash: string): Promise<{ userId: number; expiresAt: string } | null> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .select(['sessions.user_id', 'sessions.expires_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('users.deleted_at', 'is', null)
+    .where('users.suspended_at', 'is', null)
+    .executeTakeFirst()
+  return row ? { userId: row.user_id, expiresAt: row.expires_at } : null
+}
+
+/** the session of this token, kept while nothing it depends on may have changed (db/index.ts: changeMark) */
+async function sessionOf(db: Db, tokenHash: string): Promise<{ userId: number; expiresAt: string } | null> {
+  const mark = changeMark(db, { unrelated: UNRELATED_TO_SESSIONS })
+  if (mark === undefined) return lookUpSession(db, tokenHash)
+  let kept = keptSessions.get(db)
+  if (!kept || kept.mark !== mark || kept.sessions.size >= MAX_KEPT_SESSIONS) {
+    kept = { mark, sessions: new Map() }
+    keptSessions.set(db, kept)
+  }
+  const found = kept.sessions.get(tokenHash)
+  if (found !== undefined) return found
+  const session = await lookUpSession(db, tokenHash)
+  // kept only if nothing changed during the lookup
+  if (changeMark(db, { unrelated: UNRELATED_TO_SESSIONS }) === mark && keptSessions.get(db) === kept) kept.sessions.set(tokenHash, session)
+  return session
+}
+
 /** the signed-in member's id, or undefined; never reads the cookie of the same name */
 export async function viewerId(db: Db, request: FastifyRequest): Promise<number | undefined> {
   const cached = (request as { varnelViewer?: number | null }).varnelViewer
@@ -38,15 +108,9 @@ export async function viewerId(db: Db, request: FastifyRequest): Promise<number 
   const header = request.headers.authorization
   let id: number | undefined
   if (typeof header === 'string' && header.length > 0 && header.length < 200) {
-    const row = await db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['sessions.user_id', 'sessions.expires_at'])
-      .where('sessions.token_hash', '=', hashToken(header.trim()))
-      .where('users.deleted_at', 'is', null)
-      .where('users.suspended_at', 'is', null)
-      .executeTakeFirst()
-    if (row && row.expires_at > nowIso()) id = row.user_id
+    const session = await sessionOf(db, hashToken(header.trim()))
+    // the end of a session is checked on every request, kept or not
+    if (session && session.expiresAt > nowIso()) id = session.userId
   }
   ;(request as { varnelViewer?: number | null }).varnelViewer = id ?? null
   return id

@@ -5,7 +5,7 @@ import { requireViewer } from '../lib/auth'
 import { ok, Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
 import { liveUser, toBrief } from '../services/accounts'
-import { nicknameOf, notify } from '../services/messages'
+import { notifyNewFollower } from '../services/messages'
 import { pagesOf, readPage } from '../services/movements'
 import { jsonBody } from './users'
 
@@ -56,7 +56,7 @@ export default async function followsRoutes(app: FastifyInstance, ctx: AppContex
         .returning('follower_id')
         .executeTakeFirst()
       // following someone already followed is no event
-      if (inserted) await notify(trx, target, 'newFollower', { followerId: viewer, followerNickname: await nicknameOf(trx, viewer) })
+      if (inserted) await notifyNewFollower(trx, target, viewer)
     })
     return ok(null, '关注成功')
   })

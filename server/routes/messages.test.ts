@@ -62,6 +62,14 @@ describe('each event writes one notice to each member it concerns', () => {
     ],
     ['a new follower', () => app.call('POST', '/api/messages/contacts', { token: fan.token, json: { userId: owner.id } }), () => [[owner, 'newFollower']], ['小粉丝 关注了你']],
     ['following again: nothing', () => app.call('POST', '/api/messages/contacts', { token: fan.token, json: { userId: owner.id } }), () => []],
+    [
+      'unfollowing and following again the same day: nothing',
+      async () => {
+        await app.call('POST', '/api/messages/contacts/delete', { token: fan.token, json: { userId: owner.id } })
+        await app.call('POST', '/api/messages/contacts', { token: fan.token, json: { userId: owner.id } })
+      },
+      () => [],
+    ],
     ['a refund asked', () => app.call('GET', `/api/alipay/refund/for?id=${orderOf('circle')}&description=x`, { token: fan.token }), () => [[owner, 'refundAsked']]],
     [
       'a refund approved tells the buyer and the seller',
@@ -116,6 +124,7 @@ describe('each event writes one notice to each member it concerns', () => {
       async () => admin('report:resolve', String((app.ctx.sqlite.prepare('select max(id) as id from reports').get() as { id: number }).id), 'processed'),
       () => [],
     ],
+    ['a post taken down', () => admin('post:takedown', String(postId), '含广告'), () => [[owner, 'postTakenDown']], ['你的帖子「圈子帖子」因违反社区规定已被下架，原因：含广告']],
     ['a refund approved twice: refused, nothing', () => admin('refund:approve', String(orderOf('post'))).catch(() => undefined), () => []],
   ]
 

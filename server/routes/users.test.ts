@@ -1,3 +1,5 @@
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addMs, nowIso } from '../lib/time'
 import { picture, snapshot, testApp, testPhone, type TestApp } from '../test-helpers'
@@ -177,6 +179,45 @@ describe('profile', () => {
     expect(seen).not.toHaveProperty('phone')
     const file = await t.app.inject({ method: 'GET', url: seen.avatar })
     expect(file.statusCode).toBe(200)
+  })
+})
+
+describe('the kept profile', () => {
+  it('shows a follow, an unfollow, a post, a circle post, a delete and another process\'s write on the next read', async () => {
+    const a = await t.signIn(testPhone())
+    const b = await t.signIn(testPhone())
+    const seen = async () => (await t.call('GET', `/api/users?userID=${a.id}`, { token: b.token })).body.data as { fans: number; attention: number; movement: number; nickname: string }
+    const at = nowIso()
+    const post = (circle: number | null) =>
+      t.ctx.db
+        .insertInto('movements')
+        .values({ user_id: a.id, circle_id: circle, text_content: '帖', medias_type: 'picture', medias: '[]', pinned: 0, price_cents: 0, is_free: 1, created_at: at, updated_at: at, deleted_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    expect(await seen()).toMatchObject({ fans: 0, attention: 0, movement: 0 })
+    expect((await t.call('POST', '/api/messages/contacts', { token: b.token, json: { userId: a.id } })).body.code).toBe(200)
+    expect(await seen()).toMatchObject({ fans: 1, movement: 0 })
+    expect((await t.call('POST', '/api/messages/contacts/delete', { token: b.token, json: { userId: a.id } })).body.code).toBe(200)
+    expect((await seen()).fans).toBe(0)
+    const square = await post(null)
+    expect((await seen()).movement).toBe(1)
+    const circle = t.ctx.sqlite
+      .prepare("insert into circles (user_id, name, state, created_at, updated_at) values (?, '圈', 1, ?, ?) returning id")
+      .get(a.id, at, at) as { id: number }
+    await post(circle.id)
+    expect((await seen()).movement).toBe(2)
+    await t.ctx.db.updateTable('movements').set({ deleted_at: at }).where('id', '=', square.id).execute()
+    expect((await seen()).movement).toBe(1)
+    // another process (the operator's command line) renames the member
+    if (t.ctx.engine === 'sqlite') {
+      const other = new SQLite(path.join(t.dataDir, 'varnel.db'))
+      try {
+        other.prepare('update users set nickname = ? where id = ?').run('别处改名', a.id)
+      } finally {
+        other.close()
+      }
+    } else t.ctx.sqlite.prepare('update users set nickname = ? where id = ?').run('别处改名', a.id)
+    expect((await seen()).nickname).toBe('别处改名')
   })
 })
 

@@ -6,7 +6,9 @@ import type { AppContext } from '../context'
 import { Refusal } from '../lib/reply'
 import { addMs, nowIso } from '../lib/time'
 import type { FastifyBaseLogger } from 'fastify'
+import { changeMark } from '../db'
 import { lockKey } from '../db/dialect'
+import { metricsOf } from './metrics'
 import { createSmsSender, maskPhone, scrubForLog, type SmsSender } from './sms'
 import { secretsOf } from './sms/settings'
 import { unreadCounts } from './messages'
@@ -77,9 +79,14 @@ export async function sendCode(ctx: AppContext, phone: string, log?: Pick<Fastif
       .returning('id')
       .executeTakeFirstOrThrow()
   })
-  if (held instanceof Refusal) throw held
+  const counted = metricsOf(ctx.db)?.sms
+  if (held instanceof Refusal) {
+    counted?.inc({ outcome: 'limited' })
+    throw held
+  }
   const answer = await smsSender(ctx).sendCode(phone, code)
   if (!answer.accepted) {
+    counted?.inc({ outcome: 'refused' })
     await ctx.db.deleteFrom('sms_codes').where('id', '=', held.id).execute()
     log?.warn(
       { sms: { provider: answer.provider, phone: maskPhone(phone), code: answer.code, message: scrubForLog(answer.message, secretsOf(ctx.config.sms)), requestId: answer.requestId } },
@@ -87,6 +94,7 @@ export async function sendCode(ctx: AppContext, phone: string, log?: Pick<Fastif
     )
     throw new Refusal(503, SEND_FAILED)
   }
+  counted?.inc({ outcome: 'sent' })
   await ctx.db.updateTable('sms_codes').set({ expires_at: addMs(nowIso(), CODE_LIFETIME_MS) }).where('id', '=', held.id).execute()
 }
 
@@ -140,8 +148,29 @@ export async function liveUser(ctx: AppContext, id: number) {
 /** the name a member gets at creation: 用户, five digits of the clock, the phone's last four */
 export const defaultNickname = (phone: string, now = Date.now()): string => `用户${now % 100000}${phone.slice(7)}`
 
-/** the profile with counts taken from the data; the phone only for the member's own copy */
+/** what a profile is read from: a write to any of them, here or by another process, reads it afresh */
+const PROFILE_TABLES = ['users', 'follows', 'movements']
+const MAX_KEPT_PROFILES = 50_000
+const keptProfiles = new WeakMap<AppContext['db'], { mark: string; infos: Map<string, UserInfo | undefined> }>()
+
+/** a member's profile with the counts, kept until something it is read from may have changed (SQLite only) */
 export async function userInfo(ctx: AppContext, id: number, withPhone: boolean): Promise<UserInfo | undefined> {
+  const mark = changeMark(ctx.db, { related: PROFILE_TABLES })
+  if (mark === undefined) return readUserInfo(ctx, id, withPhone)
+  let kept = keptProfiles.get(ctx.db)
+  if (!kept || kept.mark !== mark || kept.infos.size >= MAX_KEPT_PROFILES) {
+    kept = { mark, infos: new Map() }
+    keptProfiles.set(ctx.db, kept)
+  }
+  const key = `${id}:${withPhone}`
+  if (kept.infos.has(key)) return kept.infos.get(key)
+  const info = await readUserInfo(ctx, id, withPhone)
+  if (changeMark(ctx.db, { related: PROFILE_TABLES }) === mark && keptProfiles.get(ctx.db) === kept) kept.infos.set(key, info)
+  return info
+}
+
+/** the profile with counts taken from the data; the phone only for the member's own copy */
+async function readUserInfo(ctx: AppContext, id: number, withPhone: boolean): Promise<UserInfo | undefined> {
   const user = await liveUser(ctx, id)
   if (!user) return undefined
   const count = async (query: Promise<{ n: number | string | bigint } | undefined>) => Number((await query)?.n ?? 0)
@@ -158,14 +187,18 @@ export async function userInfo(ctx: AppContext, id: number, withPhone: boolean):
     )
   const attention = await follows('follower_id', 'followee_id')
   const fans = await follows('followee_id', 'follower_id')
-  const movement = await count(
-    ctx.db
-      .selectFrom('movements')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', id)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst(),
-  )
+  // square and circle posts apart, each from its own index of an author's live posts
+  const posts = (inCircle: boolean) =>
+    count(
+      ctx.db
+        .selectFrom('movements')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', id)
+        .where('circle_id', inCircle ? 'is not' : 'is', null)
+        .where('deleted_at', 'is', null)
+        .executeTakeFirst(),
+    )
+  const movement = (await posts(false)) + (await posts(true))
   const info: UserInfo = { id: user.id, avatar: user.avatar, nickname: user.nickname, tags: user.tags ?? '', attention, fans, movement }
   if (withPhone) {
     info.phone = user.phone

@@ -20,7 +20,7 @@ import zlib from 'node:zlib'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Movement } from '../../src/api/records'
 import type { AppContext } from '../context'
-import { writeCount } from '../db'
+import { changeMark, writeCount } from '../db'
 import { ok } from '../lib/reply'
 import { pagesOf, toMovements, type MovementRow, type PageParams } from './movements'
 
@@ -208,17 +208,47 @@ async function recount(ctx: AppContext, shared: SharedPage): Promise<void> {
   shared.bytes = undefined
 }
 
+interface ViewerMarks {
+  mark: string
+  /** by viewer: the posts they liked, and the post grants they hold with their ends */
+  viewers: Map<number, { likes: number[]; grants: { target_id: number; expires_at: string | null }[] }>
+}
+
+const viewerMarks = new WeakMap<AppContext['db'], ViewerMarks>()
+
+/** the viewer's likes and bought posts, all of them; kept while likes and grants stay as they were */
+async function likesAndGrants(ctx: AppContext, viewerId: number): Promise<{ likes: number[]; grants: { target_id: number; expires_at: string | null }[] }> {
+  const read = async () => {
+    // a member's few dozen are cheaper to read than a thousand lookups, one for each post of the page
+    const [likes, grants] = await Promise.all([
+      ctx.db.selectFrom('likes').select('movement_id').where('user_id', '=', viewerId).execute(),
+      ctx.db.selectFrom('grants').select(['target_id', 'expires_at']).where('user_id', '=', viewerId).where('kind', '=', 'post').where('revoked', '=', 0).execute(),
+    ])
+    return { likes: likes.map((l) => l.movement_id), grants }
+  }
+  const mark = changeMark(ctx.db, { related: ['likes', 'grants'] })
+  if (mark === undefined) return read()
+  let kept = viewerMarks.get(ctx.db)
+  if (!kept || kept.mark !== mark || kept.viewers.size >= MAX_KEPT_VIEWERS) {
+    kept = { mark, viewers: new Map() }
+    viewerMarks.set(ctx.db, kept)
+  }
+  const found = kept.viewers.get(viewerId)
+  if (found) return found
+  const fresh = await read()
+  if (changeMark(ctx.db, { related: ['likes', 'grants'] }) === mark && viewerMarks.get(ctx.db) === kept) kept.viewers.set(viewerId, fresh)
+  return fresh
+}
+
+/** the most viewers whose likes and grants are kept */
+const MAX_KEPT_VIEWERS = 50_000
+
 /** the page's posts this viewer sees otherwise than a stranger: liked, bought, or their own priced post */
 async function ownView(ctx: AppContext, viewerId: number, shared: SharedPage): Promise<{ ids: number[]; signature: string }> {
-  // the viewer's likes and bought posts, all of them: a member's few dozen are cheaper to read than a
-  // thousand lookups, one for each post of the page
-  const [likes, grants] = await Promise.all([
-    ctx.db.selectFrom('likes').select('movement_id').where('user_id', '=', viewerId).execute(),
-    ctx.db.selectFrom('grants').select(['target_id', 'expires_at']).where('user_id', '=', viewerId).where('kind', '=', 'post').where('revoked', '=', 0).execute(),
-  ])
+  const { likes, grants } = await likesAndGrants(ctx, viewerId)
   const now = new Date().toISOString()
   const onPage = (id: number) => shared.position.has(id)
-  const liked = likes.map((l) => l.movement_id).filter(onPage)
+  const liked = likes.filter(onPage)
   const bought = grants.filter((g) => (g.expires_at === null || g.expires_at > now) && onPage(g.target_id)).map((g) => g.target_id)
   const own = shared.rows.filter((row) => row.user_id === viewerId && !row.is_free).map((row) => row.id)
   const sorted = (list: number[]) => [...new Set(list)].sort((a, b) => a - b)
@@ -244,7 +274,7 @@ function sharedBytes(shared: SharedPage): JsonBytes {
 
 /** the recommended feed's page for this viewer, as sent */
 export async function recommendedPage(ctx: AppContext, viewerId: number, page: PageParams): Promise<JsonBytes> {
-  const writes = writeCount(ctx.sqlite, SHARED_TABLES)
+  const writes = writeCount(ctx.sqlite ?? ctx.db, SHARED_TABLES)
   // a connection without a write count cannot tell when a change happened: build every time
   if (writes === undefined) {
     const shared = await buildShared(ctx, await rankSquare(ctx), page)
@@ -317,7 +347,7 @@ export async function recommendedPage(ctx: AppContext, viewerId: number, page: P
  * again on the kept pages that show it, instead of every page being built again.
  */
 export function likeWritten(ctx: AppContext, movementId: number): void {
-  if (writeCount(ctx.sqlite) === undefined) return
+  if (writeCount(ctx.sqlite ?? ctx.db) === undefined) return
   const store = storeOf(ctx)
   store.announcedLikes += 1
   const ranking = store.ranking

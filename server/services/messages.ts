@@ -70,6 +70,33 @@ export async function notify<K extends NoticeKind>(trx: Db, userId: number, kind
   await trx.insertInto('system_messages').values({ user_id: userId, kind, payload: JSON.stringify(payload), read_at: null, created_at: nowIso() }).execute()
 }
 
+/**
+ * A new follower is told once a day at most per follower: unfollowing and following again must not
+ * fill the other member's notices.
+ */
+export async function notifyNewFollower(trx: Db, followee: number, follower: number, now = new Date()): Promise<boolean> {
+  const dayAgo = new Date(now.getTime() - 24 * 60 * 60_000).toISOString()
+  const recent = await trx
+    .selectFrom('system_messages')
+    .select('payload')
+    .where('user_id', '=', followee)
+    .where('kind', '=', 'newFollower')
+    .where('created_at', '>', dayAgo)
+    .orderBy('id', 'desc')
+    .limit(1000)
+    .execute()
+  const told = recent.some((r) => {
+    try {
+      return (JSON.parse(r.payload) as { followerId?: unknown }).followerId === follower
+    } catch {
+      return false
+    }
+  })
+  if (told) return false
+  await notify(trx, followee, 'newFollower', { followerId: follower, followerNickname: await nicknameOf(trx, follower) })
+  return true
+}
+
 /** the nickname notices quote for a member */
 export async function nicknameOf(db: Db, userId: number): Promise<string> {
   const row = await db.selectFrom('users').select('nickname').where('id', '=', userId).executeTakeFirst()
