@@ -3,6 +3,7 @@
 //   'page#'      a page number from 1 to 100000
 //   'pagesize#'  a page size from 1 to 1000
 //   'flag#'      the text "true" or "false"
+// and the member records a reply may carry ('userBrief#', 'userInfo#', see replyOf).
 // A request that does not fit is refused before its handler runs, with the envelope every refusal wears
 // (see `validationRefusal`); one input gets one answer, whatever the route.
 import type { FastifyInstance, FastifySchemaValidationError, FastifyServerOptions } from 'fastify'
@@ -62,7 +63,24 @@ export function addSharedSchemas(app: FastifyInstance): void {
   app.addSchema({ $id: 'page', whole: { min: 1, max: MAX_PAGE } })
   app.addSchema({ $id: 'pagesize', whole: { min: 1, max: MAX_PAGESIZE } })
   app.addSchema({ $id: 'flag', type: 'string', enum: ['true', 'false'] })
+  // member records as they leave: a field not named here (the phone of a brief, a password hash, a
+  // session) is dropped by the serializer, whatever the service put in
+  const whole = { type: 'integer' }
+  const text = { type: 'string' }
+  const textOrNone = { type: ['string', 'null'] }
+  const brief = { id: whole, avatar: textOrNone, nickname: text, tags: textOrNone }
+  app.addSchema({ $id: 'userBrief', type: 'object', properties: brief, required: ['id'] })
+  // the phone only in the member's own copy: the service leaves it out of anyone else's
+  app.addSchema({ $id: 'userInfo', type: 'object', properties: { ...brief, phone: text, attention: whole, fans: whole, movement: whole, unreadMessages: whole }, required: ['id'] })
 }
+
+/** the envelope of a 200 reply whose `data` is this record, or null (a refusal wears the same envelope) */
+export function replyOf(data: Property): Record<number, Property> {
+  return { 200: { type: 'object', properties: { code: { type: 'integer' }, msg: { type: 'string' }, data: { anyOf: [{ type: 'null' }, data] } }, required: ['code', 'msg'] } }
+}
+
+export const userBrief: Property = { $ref: 'userBrief#' }
+export const userInfo: Property = { $ref: 'userInfo#' }
 
 type Property = Record<string, unknown>
 export const id: Property = { $ref: 'id#' }

@@ -6,9 +6,10 @@ import { nowIso } from '../lib/time'
 import { liveUser, toBrief } from '../services/accounts'
 import { notifyNewFollower } from '../services/messages'
 import { pageOf, pagesOf, type PageQuery } from '../lib/paging'
-import { id, pageQuery, shape } from '../lib/schemas'
+import { id, pageQuery, replyOf, shape, userBrief } from '../lib/schemas'
 
 const someone = { body: shape({ userId: id }, ['userId']) }
+const sideList = { querystring: pageQuery(), response: replyOf(shape({ items: { type: 'array', items: userBrief }, pages: { type: 'integer' } })) }
 
 export default async function followsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx
@@ -33,9 +34,9 @@ export default async function followsRoutes(app: FastifyInstance, ctx: AppContex
     return ok({ items: rows.map(toBrief), pages: whole ? Math.min(total, 1) : pagesOf(total, page.pagesize) })
   }
 
-  app.get<{ Querystring: PageQuery }>('/messages/contacts/user', { schema: { querystring: pageQuery() } }, async (request) => listSide(request.viewer, request.query, 'following'))
+  app.get<{ Querystring: PageQuery }>('/messages/contacts/user', { schema: sideList }, async (request) => listSide(request.viewer, request.query, 'following'))
 
-  app.get<{ Querystring: PageQuery }>('/messages/contacts/frinded', { schema: { querystring: pageQuery() } }, async (request) => listSide(request.viewer, request.query, 'fans'))
+  app.get<{ Querystring: PageQuery }>('/messages/contacts/frinded', { schema: sideList }, async (request) => listSide(request.viewer, request.query, 'fans'))
 
   app.post<{ Body: { userId: number } }>('/messages/contacts', { schema: someone }, async (request) => {
     const viewer = request.viewer

@@ -9,7 +9,7 @@ import { toBrief } from '../services/accounts'
 import { sendJsonBytes } from '../lib/jsonBytes'
 import { likeWritten, recommendedPage } from '../services/feed'
 import { pageOf, pagesOf, type PageParams, type PageQuery } from '../lib/paging'
-import { flag, id, pageQuery, shape } from '../lib/schemas'
+import { flag, id, pageQuery, replyOf, shape, userBrief } from '../lib/schemas'
 import { ownMovement, readableMovement, publishMovement, readMovementForm, toMovement, toMovements, type MovementRow } from '../services/movements'
 
 export { recommendScore } from '../services/feed'
@@ -86,7 +86,7 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
   })
 
   // one member: the exact nickname first, else the closest nickname that contains the text
-  app.post('/movements/search', async (request) => {
+  app.post('/movements/search', { schema: { response: replyOf(userBrief) } }, async (request) => {
     const body = await readMultipart(request, { maxFiles: 0, maxFileBytes: 1, maxFieldBytes: 4096 })
     const text = (field(body, 'nickName') ?? '').trim()
     if (text === '' || text.length > 100) return ok(null)

@@ -7,7 +7,7 @@ import { readMultipart } from '../lib/multipart'
 import { checkName, type NameProblem } from '../lib/names'
 import { ok, Refusal } from '../lib/reply'
 import { jsonBody } from '../lib/request'
-import { id, shape } from '../lib/schemas'
+import { id, replyOf, shape, userInfo as userInfoShape } from '../lib/schemas'
 import { nowIso } from '../lib/time'
 import {
   checkPassword,
@@ -47,7 +47,7 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
   const { db } = ctx
 
   // without `userID`, the member's own record
-  app.get<{ Querystring: { userID?: number } }>('/users', { schema: { querystring: shape({ userID: id }) } }, async (request) => {
+  app.get<{ Querystring: { userID?: number } }>('/users', { schema: { querystring: shape({ userID: id }), response: replyOf(userInfoShape) } }, async (request) => {
     const viewer = request.viewer
     const id = request.query.userID ?? viewer
     const info = await userInfo(ctx, id, id === viewer)
