@@ -59,15 +59,18 @@ export default async function messagesRoutes(app: FastifyInstance, ctx: AppConte
     return ok(permission)
   })
 
-  /** the conversation with `userId`: the latest lines, or those after `after` when polling */
+  /** the conversation with `userId`: the latest lines, those after `after` when polling, or before `before` */
   app.get('/messages/chat', async (request) => {
     const viewer = await requireViewer(db, request)
     const peer = idFrom(queryText(request, 'userId'), '用户')
-    const afterText = queryText(request, 'after')
-    const after = afterText === undefined || afterText === '' || afterText === '0' ? undefined : idFrom(afterText, '参数')
+    const lineId = (name: string) => {
+      const text = queryText(request, name)
+      return text === undefined || text === '' || text === '0' ? undefined : idFrom(text, '参数')
+    }
+    const window = { after: lineId('after'), before: lineId('before') }
     const { conversationId: _id, ...permission } = await chatPermission(db, viewer, peer)
-    const [brief, lines] = await Promise.all([peerBrief(db, peer), chatLines(db, viewer, peer, after)])
-    return ok({ ...permission, peer: brief, lines })
+    const [brief, { lines, earlier }] = await Promise.all([peerBrief(db, peer), chatLines(db, viewer, peer, window)])
+    return ok({ ...permission, peer: brief, lines, earlier })
   })
 
   app.post('/messages/chat', async (request) => {

@@ -249,14 +249,26 @@ export async function sendLine(db: Db, viewer: number, peer: number, rawText: un
   })
 }
 
-/** the conversation's lines oldest first: the latest `limit`, or those after `after` */
-export async function chatLines(db: Db, viewer: number, peer: number, after: number | undefined, limit = 200): Promise<ChatLine[]> {
+export interface LineWindow {
+  /** polling: the lines after this one, oldest first, so none is skipped however many came */
+  after?: number
+  /** scrolling back: the latest lines before this one */
+  before?: number
+}
+
+/** the conversation's lines oldest first (the latest `limit`, or a window), and whether earlier ones exist */
+export async function chatLines(db: Db, viewer: number, peer: number, window: LineWindow = {}, limit = 200): Promise<{ lines: ChatLine[]; earlier: boolean }> {
   const conversation = await conversationOf(db, viewer, peer)
-  if (!conversation) return []
+  if (!conversation) return { lines: [], earlier: false }
   let query = db.selectFrom('chat_lines').selectAll().where('conversation_id', '=', conversation.id)
-  if (after !== undefined) query = query.where('id', '>', after)
-  const rows = await query.orderBy('id', 'desc').limit(limit).execute()
-  return rows.reverse().map(toLine)
+  if (window.after !== undefined) {
+    const rows = await query.where('id', '>', window.after).orderBy('id', 'asc').limit(limit).execute()
+    return { lines: rows.map(toLine), earlier: false }
+  }
+  if (window.before !== undefined) query = query.where('id', '<', window.before)
+  // one more than shown tells whether there is anything earlier
+  const rows = await query.orderBy('id', 'desc').limit(limit + 1).execute()
+  return { lines: rows.slice(0, limit).reverse().map(toLine), earlier: rows.length > limit }
 }
 
 /** the member has seen the conversation up to `lineId` */

@@ -500,4 +500,6 @@ export interface ChatState extends ChatPermission {
   peer: UserBrief
   /** oldest first */
   lines: ChatLine[]
+  /** lines earlier than the first one sent exist */
+  earlier?: boolean
 }

@@ -64,6 +64,17 @@ describe('circle lists', () => {
     expect(router.currentRoute.value.fullPath).toBe('/circle/detail/my')
   })
 
+  it('no joined circle: the kit\'s empty state says so, and "我创建的" stays blank', async () => {
+    api.getJoinedCircles.mockResolvedValue({ code: 200, data: { items: [], pages: 0 } })
+    api.getOwnCircle.mockResolvedValue({ code: 200, data: null })
+    const { wrapper } = await open()
+    await vi.waitFor(() => expect(wrapper.find('.van-empty').text()).toContain('暂无加入的圈子'))
+    expect(wrapper.text()).not.toContain('没有更多了')
+    await wrapper.findAll('.van-tab')[0].trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
+  })
+
   it('a member without a circle sees the add icon under "我创建的" only', async () => {
     api.getJoinedCircles.mockResolvedValue({ code: 200, data: { items: [circle(9)], pages: 1 } })
     api.getOwnCircle.mockResolvedValue({ code: 200, data: null })

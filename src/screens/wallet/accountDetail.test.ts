@@ -61,6 +61,16 @@ describe('accountDetail', () => {
     expect(wrapper.findAll('.bills__amount').map((a) => a.text())).toEqual(amounts)
   })
 
+  it('an empty tab shows the empty state once its reply is in, not while it loads', async () => {
+    pending.length = 0
+    const wrapper = mount(accountDetail)
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('暂无记录')
+    pending[0].answer([])
+    await flushPromises()
+    expect(wrapper.find('.van-empty').text()).toContain('暂无记录')
+  })
+
   it('goes back to the mine page', async () => {
     const wrapper = mount(accountDetail)
     await wrapper.find('.back-header__back').trigger('click')
