@@ -23,7 +23,7 @@ describe('accountDetail', () => {
     expect(wrapper.find('.bills__title').text()).toBe('解锁圈子')
     expect(wrapper.find('.bills__amount').text()).toBe('+ 12.5')
 
-    const tabs = wrapper.findAll('.van-tab')
+    const tabs = wrapper.findAll('[role="tab"]')
     await tabs[1].trigger('click')
     await flushPromises()
     expect(wrapper.findAll('.bills__line')).toHaveLength(0)
