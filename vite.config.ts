@@ -1,6 +1,7 @@
 import { build, defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
@@ -101,6 +102,46 @@ function operatorConsole(): Plugin {
   }
 }
 
+/**
+ * The installable app: a web manifest, and a service worker (workbox) that precaches the built shell
+ * so an offline start shows the app instead of the browser's offline page. It caches nothing else:
+ * API replies, stored media, the image proxy and the payment pages always go to the network. The
+ * worker is registered after the page has loaded (src/app/worker.ts), not by an injected script.
+ */
+function installableApp() {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'autoUpdate',
+    manifest: {
+      name: 'Varnel',
+      short_name: 'Varnel',
+      description: 'Varnel 付费粉丝圈',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      background_color: '#0f0f0f',
+      theme_color: '#0f0f0f',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,ico,woff2,webmanifest}'],
+      // the operator console is an app of its own, never part of the members' shell
+      globIgnores: ['admin/**'],
+      // only what was precached is answered from the cache; every other request goes to the network
+      navigateFallback: null,
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      // the chart library is the largest chunk of the shell
+      maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+    },
+  })
+}
+
 const devTarget = process.env.VARNEL_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
 export default defineConfig({
@@ -112,6 +153,7 @@ export default defineConfig({
     operatorConsole(),
     // the kit's components are imported where a template uses them, with their styles
     Components({ resolvers: [VantResolver()], dts: false }),
+    installableApp(),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -161,8 +161,8 @@ test.describe('the post editor', () => {
 
     // from the follows to the fans of the relation screen
     await page.goto('/#/relation?active=1')
-    await expect(page.locator('.van-tab--active')).toHaveText('关注')
+    await expect(page.getByRole('tab', { selected: true })).toHaveText('关注')
     await page.goto('/#/relation?active=2')
-    await expect(page.locator('.van-tab--active')).toHaveText('粉丝')
+    await expect(page.getByRole('tab', { selected: true })).toHaveText('粉丝')
   })
 })

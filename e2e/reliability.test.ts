@@ -257,13 +257,6 @@ async function settled(page: Page): Promise<void> {
   await expect(page.locator('.van-toast--loading')).toBeHidden()
 }
 
-/**
- * The kit's tab titles name a pane in aria-controls, and the kit draws no pane for a tab without
- * content; the screens use such tabs as a switcher over one shared list. Giving them panes changes how
- * the kit switches, so this one reference is left to the kit (see docs/reliability.md).
- */
-const KIT_TAB = /^<div[^>]*role="tab"[^>]*aria-controls="van-tab-\d+"/
-
 test.describe("the browser's defences", () => {
   test('no screen reports a content security policy violation', async ({ page, server }) => {
     const { member, addresses, share } = await arrange(server)
@@ -292,8 +285,7 @@ test.describe("the browser's defences", () => {
       await settled(page)
       const result = await new AxeBuilder({ page }).analyze()
       for (const v of result.violations.filter((x) => x.impact === 'critical')) {
-        const nodes = v.nodes.filter((n) => !(v.id === 'aria-valid-attr-value' && KIT_TAB.test(n.html)))
-        if (nodes.length) critical.push(`${address}: ${v.id} ${nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`).join(', ')}`)
+        critical.push(`${address}: ${v.id} ${v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 160)}`).join(', ')}`)
       }
     }
     await scan(share)

@@ -27,7 +27,7 @@ function readJson(file) {
   }
 }
 
-ensurePackages(['chromium', 'fonts-wqy-microhei', 'postgresql'])
+ensurePackages(['chromium', 'fonts-wqy-microhei', 'postgresql', 'redis-server'])
 ensureInstalled()
 
 let ok = step('类型检查 (vue-tsc)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
@@ -41,8 +41,9 @@ const pgReport = path.join(reports, 'vitest-pg.json')
 let postgres
 try {
   postgres = await startPostgres()
-  ok =
-    step('服务端测试 (PostgreSQL)', bin('vitest'), ['run', '--project', 'server', '--exclude', 'server/reliability/crash.test.ts', '--exclude', 'server/e2e-http.test.ts', '--exclude', 'server/moneyJourney.test.ts', '--exclude', 'server/alipayJourney.test.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`], { TEST_DATABASE_URL: postgres.url }) && ok
+  const sqliteOnly = ['server/reliability/crash.test.ts', 'server/reliability/backup.test.ts', 'server/e2e-http.test.ts', 'server/moneyJourney.test.ts', 'server/shutdown.test.ts', 'server/alipayJourney.test.ts']
+  const args = ['run', '--project', 'server', ...sqliteOnly.flatMap((file) => ['--exclude', file]), '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`]
+  ok = step('服务端测试 (PostgreSQL)', bin('vitest'), args, { TEST_DATABASE_URL: postgres.url }) && ok
 } catch (error) {
   console.error(`PostgreSQL 测试集群无法启动：${error instanceof Error ? error.message : String(error)}`)
   ok = false

@@ -1,9 +1,11 @@
 // Operator commands: `npm run admin -- <command>`. Opens the same DATA_DIR database as the running server
 // (WAL lets both work on it at once) and prints what it changed.
 // Every command that changes something writes one row of the audit log with "shell" as the operator.
+import fs from 'node:fs'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
 import QRCode from 'qrcode'
+import { backupSqlite, restoreSqlite } from './services/backup'
 import { readConfig, type ServerConfig } from './config'
 import { openDatabase, type Db } from './db'
 import { toCents, toYuan } from './lib/money'
@@ -44,7 +46,9 @@ export const USAGE = `用法：npm run admin -- <命令>
   settle                             所有收益立即可提现
   purge                              删除已过保留期的已删帖子与已注销账号的媒体文件
   list circles|orders|withdrawals|refunds|losses|reports
-  sms:test <手机号>                  经配置的短信通道发一条测试短信，打印通道的应答`
+  sms:test <手机号>                  经配置的短信通道发一条测试短信，打印通道的应答
+  backup <文件>                      服务运行时备份 SQLite 数据库（PostgreSQL 用 pg_dump）
+  restore <文件>                     把备份恢复进空的 DATA_DIR`
 
 type Print = (line: string) => void
 
@@ -264,6 +268,25 @@ export async function runAdmin(db: Db, args: string[], print: Print, options: Ad
   }
 }
 
+/** backup and restore work on the database file, without opening the database as the other commands do */
+async function fileCommand(config: ServerConfig, args: string[], print: Print): Promise<boolean> {
+  const [command, file] = args
+  if (command !== 'backup' && command !== 'restore') return false
+  if (!file) throw new Error(`${command} 后面是文件名\n${USAGE}`)
+  if (config.databaseUrl) throw new Error('PostgreSQL 的备份用 pg_dump（恢复用 pg_restore），见 README 的“Running in production”')
+  if (command === 'backup') {
+    const done = await backupSqlite(config.dataDir, file)
+    print(json({ backup: done.file, bytes: done.bytes, media: path.join(config.dataDir, 'storage'), dataKey: config.dataKey ? 'DATA_KEY' : path.join(config.dataDir, 'data.key') }))
+  } else {
+    const done = restoreSqlite(config.dataDir, file)
+    const keyKnown = Boolean(config.dataKey) || fs.existsSync(path.join(config.dataDir, 'data.key'))
+    print(json({ restored: done.file, bytes: done.bytes }))
+    // without the key of the backed-up server, sealed identity numbers of withdrawals cannot be read
+    if (!keyKnown) print(json({ warning: '请把原服务器的 data.key 放进 DATA_DIR（或设置 DATA_KEY），否则提现记录里的身份证号无法解开' }))
+  }
+  return true
+}
+
 /** a refusal is one JSON line: the command and the reason (the usage goes to stderr) */
 export function refusalLine(command: string | undefined, error: unknown): string {
   const message = error instanceof Error ? error.message : String(error)
@@ -276,6 +299,7 @@ async function main(): Promise<void> {
   let db: Db | undefined
   try {
     const config = readConfig()
+    if (await fileCommand(config, args, (line) => console.log(line))) return
     db = (await openDatabase(config)).db
     await runAdmin(db, args, (line) => console.log(line), { config, payments: paymentsFor(config), ttlMinutes: config.orderTtlMinutes })
   } catch (error) {

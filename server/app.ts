@@ -1,15 +1,19 @@
 // Builds the server; tests build it in-process and call it with app.inject.
 import http from 'node:http'
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import multipart from '@fastify/multipart'
 import compress from '@fastify/compress'
 import type { ServerConfig } from './config'
 import { useTimeZone } from './lib/time'
 import type { AppContext } from './context'
 import { openDatabase, refreshStatistics, STATISTICS_EVERY_MS } from './db'
-import { settleDue } from './services/money'
+import { useLimitStore } from './services/limits'
+import { databaseLimitStore, redisLimitStore } from './services/sharedLimits'
 import { Refusal, fail } from './lib/reply'
-import { CONTENT_SECURITY_POLICY } from './lib/csp'
+import { contentSecurityPolicy } from './lib/csp'
+import { storeOrigin } from './storage/s3'
+import { membersOnly } from './lib/auth'
+import { addSharedSchemas, validationRefusal, wholeNumbers } from './lib/schemas'
 import usersRoutes from './routes/users'
 import followsRoutes from './routes/follows'
 import postsRoutes from './routes/posts'
@@ -21,13 +25,17 @@ import limitsRoutes from './routes/limits'
 import adminRoutes, { consoleGate } from './routes/admin'
 import messagesRoutes from './routes/messages'
 import webRoutes from './web'
+import opsRoutes, { metricsText, type Lifecycle } from './web/ops'
+import { createMetrics } from './services/metrics'
 import { paymentsFor } from './services/payments/providers'
-import { startOrderExpiry } from './services/payments/jobs'
-import { PURGE_EVERY_MS, schedulePurge } from './services/purge'
 
 export interface BuiltApp {
   app: FastifyInstance
   ctx: AppContext
+  /** the first step of a shutdown: /readyz fails from now on, requests are still answered */
+  drain(): void
+  /** the Prometheus text of this process, for a separate metrics port */
+  metrics(): Promise<{ type: string; body: string }>
   /** every route as registered, for tests that walk the whole catalogue */
   routes: { method: string; url: string }[]
   close(): Promise<void>
@@ -59,14 +67,19 @@ function timedServer(config: ServerConfig, handler: http.RequestListener): http.
   return server
 }
 
-/** how often earnings that became due are marked settled */
-export const SETTLE_EVERY_MS = 10 * 60 * 1000
 
 /** `logStream` takes the log lines instead of stdout (tests read what the server logged) */
 export async function buildApp(config: ServerConfig, options: { logger?: boolean; logStream?: { write(line: string): void } } = {}): Promise<BuiltApp> {
   useTimeZone(config.timeZone)
-  const { db, engine, sqlite } = await openDatabase(config)
+  const { db, engine, sqlite, pool } = await openDatabase(config)
   const ctx: AppContext = { config, db, engine, sqlite, payments: paymentsFor(config) }
+  const metrics = createMetrics(db, pool)
+  const lifecycle: Lifecycle = { draining: false }
+  const mediaOrigin = storeOrigin(config)
+  const policy = contentSecurityPolicy([], mediaOrigin ? [mediaOrigin] : [])
+  // limit counters shared by every process on this database
+  const limits = config.redisUrl ? redisLimitStore(config.redisUrl) : databaseLimitStore(db)
+  useLimitStore(ctx, limits)
   const app = Fastify({
     logger: options.logger || options.logStream
       ? {
@@ -78,7 +91,12 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
           },
         }
       : false,
+    // one line per request from the hook below: route, status and time, never the address's query
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // the shared request shapes (lib/schemas.ts) read whole numbers strictly and hand them on as numbers
+    // no scalar is taken for a list of one: a list is asked for as a list
+    ajv: { customOptions: { coerceTypes: true }, plugins: [wholeNumbers] },
     // only the named proxy hops may say whose request it is (the sign-in limits count per address)
     trustProxy: config.trustProxy as boolean | string[],
     routerOptions: { maxParamLength: 200 },
@@ -122,6 +140,15 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] })
   await app.register(multipart, { limits: { fileSize: config.maxVideoBytes, files: config.maxFilesPerRequest } })
 
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? 'unmatched'
+    const labels = { method: request.method, route, status: String(reply.statusCode) }
+    const seconds = reply.elapsedTime / 1000
+    metrics.requests.inc(labels)
+    metrics.latency.observe(labels, seconds)
+    request.log.info({ route, method: request.method, status: reply.statusCode, ms: Math.round(reply.elapsedTime * 10) / 10 }, 'request')
+  })
+
   app.addHook('onSend', async (request, reply) => {
     // answers of the API are the member's own: never kept by a shared cache, nor by the browser unless
     // the route says how (the square's pages revalidate by their tag)
@@ -129,7 +156,7 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     reply.header('X-Content-Type-Options', 'nosniff')
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
     // a page that needs a wider policy (the payment sandbox) sets its own
-    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+    if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', policy)
     reply.header('X-Frame-Options', 'SAMEORIGIN')
     const origin = request.headers.origin
     if (origin && config.corsOrigins.includes(origin)) {
@@ -150,9 +177,10 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     return reply.code(204).send()
   })
 
+  addSharedSchemas(app)
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(fail(error.code, error.message))
-    if ('validation' in error && error.validation) return reply.code(200).send(fail(400, '参数错误'))
+    if ('validation' in error && error.validation) return reply.code(200).send(fail(400, validationRefusal(error.validation)))
     const status = ('statusCode' in error ? error.statusCode : undefined) ?? 500
     if (status >= 400 && status < 500) {
       // never reached a handler: wrong body, too large, malformed multipart
@@ -169,6 +197,7 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
 
   await app.register(
     async (api) => {
+      membersOnly(api, ctx.db)
       await usersRoutes(api, ctx)
       await followsRoutes(api, ctx)
       await postsRoutes(api, ctx)
@@ -183,27 +212,26 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
   )
   await app.register(async (admin) => adminRoutes(admin, ctx), { prefix: '/api/admin' })
   await app.register(async (web) => webRoutes(web, ctx))
+  await app.register(async (ops) => opsRoutes(ops, ctx, lifecycle, metrics))
 
-  const stopExpiry = startOrderExpiry(ctx, app.log)
-  app.addHook('onClose', async () => stopExpiry())
-  // media of deleted posts and cancelled accounts go once their grace period is over
-  const stopPurge = schedulePurge(ctx, app.log, PURGE_EVERY_MS)
-  app.addHook('onClose', async () => stopPurge())
-
-  // upkeep of this server's database: the planner's statistics (PostgreSQL's own autovacuum keeps them
-  // there), and earnings becoming withdrawable
-  const settle = () => void settleDue(db).catch((error: unknown) => app.log.error({ err: error }, 'settlement failed'))
-  const upkeep = [setInterval(settle, SETTLE_EVERY_MS), setTimeout(settle, 1000)]
+  // upkeep of this process's SQLite connection: the planner's statistics (PostgreSQL's own autovacuum keeps
+  // them there). Earnings becoming withdrawable is the settlement job, run once across processes (jobs.ts).
+  const upkeep: NodeJS.Timeout[] = []
   if (sqlite) upkeep.push(setInterval(() => refreshStatistics(sqlite), STATISTICS_EVERY_MS))
   for (const timer of upkeep) timer.unref()
 
   return {
     app,
     ctx,
+    drain() {
+      lifecycle.draining = true
+    },
+    metrics: () => metricsText(metrics),
     routes,
     async close() {
       for (const timer of upkeep) clearTimeout(timer)
       await app.close()
+      await limits.close()
       await db.destroy()
     },
   }

@@ -98,6 +98,28 @@ export interface ServerConfig {
   databaseUrl?: string
   /** PostgreSQL connections per process */
   databasePool: number
+  /** /metrics answers only with this bearer token … */
+  metricsToken?: string
+  /** … or only on this separate port (not on the main one) */
+  metricsPort?: number
+  /** after SIGTERM, how long /readyz fails while requests are still served, so a load balancer moves away first */
+  shutdownDelayMs: number
+  /** the longest requests in flight may take to finish after that */
+  shutdownTimeoutMs: number
+  /** s3://bucket/prefix keeps media in an S3-compatible object store; unset is DATA_DIR/storage */
+  storageUrl?: string
+  s3Endpoint?: string
+  s3Region: string
+  s3AccessKeyId?: string
+  s3SecretAccessKey?: string
+  /** bucket in the path (self-hosted stores) rather than in the host name */
+  s3ForcePathStyle: boolean
+  /** objects may be read by anyone: readers are sent to their plain address, not a signed one */
+  s3PublicRead: boolean
+  /** the public address of the bucket and prefix (a CDN in front of it), for S3_PUBLIC_READ */
+  s3PublicUrl?: string
+  /** redis://… holds the limit counters every process shares; unset, the database holds them */
+  redisUrl?: string
   /** the operator console at "/admin/" and its API; ADMIN_ENABLED=0 turns both off */
   adminEnabled: boolean
   /** address ranges (CIDR) allowed to reach the console; empty allows every address */
@@ -164,6 +186,20 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     timeZone: timeZoneSetting(env.TIME_ZONE),
     databaseUrl: env.DATABASE_URL || undefined,
     databasePool: Math.max(1, int(env.DATABASE_POOL, 10)),
+    metricsToken: env.METRICS_TOKEN || undefined,
+    metricsPort: env.METRICS_PORT ? int(env.METRICS_PORT, 0) || undefined : undefined,
+    shutdownDelayMs: int(env.SHUTDOWN_DELAY_MS, 2000),
+    shutdownTimeoutMs: int(env.SHUTDOWN_TIMEOUT_MS, 10_000),
+    storageUrl: env.STORAGE_URL || undefined,
+    s3Endpoint: env.S3_ENDPOINT || undefined,
+    s3Region: env.S3_REGION || 'us-east-1',
+    s3AccessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+    s3SecretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+    // self-hosted stores (an endpoint of their own) mostly want the bucket in the path
+    s3ForcePathStyle: env.S3_FORCE_PATH_STYLE ? env.S3_FORCE_PATH_STYLE !== '0' : Boolean(env.S3_ENDPOINT),
+    s3PublicRead: env.S3_PUBLIC_READ === '1',
+    s3PublicUrl: env.S3_PUBLIC_URL || undefined,
+    redisUrl: env.REDIS_URL || undefined,
     adminEnabled: env.ADMIN_ENABLED !== '0',
     adminAllow: (env.ADMIN_ALLOW || '').split(',').map((s) => s.trim()).filter(Boolean),
   }

@@ -75,5 +75,12 @@ describe('over HTTP', () => {
     // the code as a number of its own, not as a run of digits inside a timestamp
     expect(new RegExp(`(?<!\\d)${code}(?!\\d)`).test(log()), 'the SMS code reached the log').toBe(false)
     expect(log()).toContain('136****1234')
+    // every line is one JSON event; a request names its route, status and time, never the phone
+    const lines = log().trim().split('\n')
+    for (const line of lines) expect(() => JSON.parse(line), line).not.toThrow()
+    const events = lines.map((line) => JSON.parse(line) as Record<string, unknown>)
+    expect(events.find((e) => e.msg === 'request' && e.route === '/api/movements/:id/like')).toMatchObject({ level: 30, method: 'GET', status: 200, ms: expect.any(Number) })
+    expect(events.some((e) => String(e.msg).startsWith('Varnel 已启动'))).toBe(true)
+    expect(log().includes(phone), 'a phone number reached the log').toBe(false)
   }, 60_000)
 })

@@ -38,3 +38,6 @@ async function start(): Promise<void> {
 }
 
 void start()
+
+// once the page has loaded, the worker that keeps the shell for an offline start
+if (import.meta.env.PROD) window.addEventListener('load', () => void import('./app/worker').then((m) => m.registerWorker()), { once: true })

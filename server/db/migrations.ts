@@ -284,6 +284,21 @@ export const migrations: Record<string, Migration> = {
       await db.schema.dropTable('login_failures').ifExists().execute()
     },
   },
+  // one row per job: which process holds it and until when, and when it is next due
+  '0002_i19_job_leases': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('job_leases')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('holder', 'text')
+        .addColumn('lease_until', 'text', (c) => c.notNull())
+        .addColumn('next_run_at', 'text', (c) => c.notNull())
+        .addColumn('last_started_at', 'text')
+        .addColumn('last_finished_at', 'text')
+        .addColumn('last_outcome', 'text')
+        .execute()
+    },
+  },
   '0002_i20_console': {
     async up(db: AnyDb) {
       await db.schema
@@ -350,6 +365,25 @@ export const migrations: Record<string, Migration> = {
       await sql`create index bills_history on bills (user_id, transaction_type, reversed, created_at desc, id desc, refund, settled, source, amount_cents)`.execute(db)
       // the partial nickname search takes the shortest match: walk the live members shortest name first
       await sql`create index users_nickname_length on users (length(nickname), id, nickname) where deleted_at is null`.execute(db)
+    },
+  },
+  // limit counters every process shares when no Redis is configured (times in milliseconds)
+  '0003_i19_limit_counters': {
+    async up(db: AnyDb) {
+      await db.schema
+        .createTable('limit_windows')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'integer', (c) => c.notNull())
+        .addColumn('reset_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('limit_windows_reset').on('limit_windows').column('reset_at').execute()
+      await db.schema
+        .createTable('limit_backoffs')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .addColumn('blocked_until', 'bigint', (c) => c.notNull())
+        .addColumn('forget_at', 'bigint', (c) => c.notNull())
+        .execute()
     },
   },
   '0003_i21_taken_down_covering': {

@@ -313,4 +313,36 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  job_leases: JobLeasesTable
+  limit_windows: LimitWindowsTable
+  limit_backoffs: LimitBackoffsTable
+}
+
+/** requests counted under a key in a window (milliseconds since the epoch) */
+export interface LimitWindowsTable {
+  key: string
+  count: number
+  reset_at: number
+}
+
+/** repeated attempts under a key and the wait they earned */
+export interface LimitBackoffsTable {
+  key: string
+  attempts: number
+  blocked_until: number
+  forget_at: number
+}
+
+/** a job run once across all server processes: the process holding the lease runs it */
+export interface JobLeasesTable {
+  name: string
+  /** the process that holds or last held the lease */
+  holder: string | null
+  /** a holder renews this while it runs; past it, the job is free for another process */
+  lease_until: string
+  next_run_at: string
+  last_started_at: string | null
+  last_finished_at: string | null
+  /** 'done', 'failed', or 'stopped' (cut short by a shutdown: still due) */
+  last_outcome: string | null
 }

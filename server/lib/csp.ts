@@ -13,9 +13,15 @@ const DIRECTIVES: [string, string][] = [
   ['object-src', "'none'"],
 ]
 
-/** the policy; `formOrigins` widens form-action for a page whose form redirects to the client elsewhere */
-export function contentSecurityPolicy(formOrigins: string[] = []): string {
-  return DIRECTIVES.map(([name, value]) => `${name} ${name === 'form-action' && formOrigins.length ? [value, ...formOrigins].join(' ') : value}`).join('; ')
+/**
+ * The policy; `formOrigins` widens form-action for a page whose form redirects to the client elsewhere,
+ * `mediaOrigins` lets pictures and videos come from an object store the server sends readers to.
+ */
+export function contentSecurityPolicy(formOrigins: string[] = [], mediaOrigins: string[] = []): string {
+  const widened = (name: string, value: string) => {
+    if (name === 'form-action' && formOrigins.length) return [value, ...formOrigins].join(' ')
+    if ((name === 'img-src' || name === 'media-src') && mediaOrigins.length) return [value, ...mediaOrigins].join(' ')
+    return value
+  }
+  return DIRECTIVES.map(([name, value]) => `${name} ${widened(name, value)}`).join('; ')
 }
-
-export const CONTENT_SECURITY_POLICY = contentSecurityPolicy()

@@ -11,6 +11,7 @@ import sharp from 'sharp'
 import { afterAll, describe, expect, it } from 'vitest'
 import { apiCall, startServerProcess, type Json } from '../testing/serverProcess'
 import { readOutbox } from '../services/sms'
+import { consistencyProblems } from './consistency'
 
 interface Running {
   child: ChildProcess
@@ -152,36 +153,16 @@ describe('a server killed in the middle of writes', () => {
     await new Promise<void>((resolve) => (first.child.exitCode !== null || first.child.signalCode !== null ? resolve() : first.child.once('exit', () => resolve())))
     expect(first.child.signalCode).toBe('SIGKILL')
 
-    // the database file as the process left it: it opens and checks clean
+    // the database file as the process left it: it opens and checks clean, media whole, payments complete
+    expect(await consistencyProblems(path.join(dataDir, 'varnel.db'), path.join(dataDir, 'storage'))).toEqual([])
+    // every confirmed payment is paid
     const db = new SQLite(path.join(dataDir, 'varnel.db'))
-    expect(db.pragma('integrity_check', { simple: true })).toBe('ok')
-    expect(db.pragma('foreign_key_check')).toEqual([])
-    const media = db.prepare('select key, kind, bytes, preview_key from media').all() as { key: string; kind: string; bytes: number; preview_key: string | null }[]
-    const named = new Set<string>()
-    for (const row of db.prepare('select medias from movements').all() as { medias: string }[]) for (const key of JSON.parse(row.medias) as string[]) named.add(key)
-    for (const row of db.prepare('select medias from reports').all() as { medias: string }[]) for (const address of JSON.parse(row.medias) as string[]) named.add(address.replace('/storage/', ''))
-    // payments: every confirmed one is paid with its grant and both bills, and no paid order lacks them
     for (const write of saved) {
       if (write.kind !== 'purchase') continue
       const order = db.prepare('select id, status from orders where out_trade_no = ?').get(write.outTradeNo) as { id: number; status: string }
       expect(order.status, write.outTradeNo).toBe('paid')
     }
-    for (const order of db.prepare("select id from orders where status = 'paid'").all() as { id: number }[]) {
-      expect((db.prepare('select count(*) as n from grants where order_id = ?').get(order.id) as { n: number }).n).toBe(1)
-      expect((db.prepare('select count(*) as n from bills where order_id = ?').get(order.id) as { n: number }).n).toBe(2)
-    }
     db.close()
-
-    // every media row, and every key a post or report names, is a whole file
-    const byKey = new Map(media.map((m) => [m.key, m]))
-    for (const key of named) expect(byKey.has(key), `named media ${key} has a row`).toBe(true)
-    for (const row of media) {
-      const file = path.join(dataDir, 'storage', row.key)
-      expect(fs.statSync(file).size, row.key).toBe(row.bytes)
-      const meta = await sharp(file).metadata()
-      expect(meta.width, row.key).toBeGreaterThan(0)
-      if (row.preview_key) expect((await sharp(path.join(dataDir, 'storage', row.preview_key)).metadata()).width).toBeGreaterThan(0)
-    }
 
     // started again on the same data: every answered write is there, once
     const second = await start(dataDir)

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
 import { payOrder } from '../services/payments'
-import { noticeText, type NoticeKind, type NoticePayloads } from '../services/messages'
+import { chatLines, noticeText, type NoticeKind, type NoticePayloads } from '../services/messages'
 import { snapshot, testApp, testPhone, type TestApp } from '../test-helpers'
 import { buy, circlePost, createCircle, type Json } from './circleFixtures'
 
@@ -227,6 +227,13 @@ describe('private messages', () => {
     await app.call('POST', '/api/messages/chat/read', { token: creator.token, json: { userId: follower.id, lineId: chat.lines[2].id } })
     expect((await app.call('GET', '/api/messages/unread', { token: creator.token })).body.data.private).toBe(0)
     expect((await send(creator, follower, '好的')).body.code).toBe(200)
+    // windows of two lines: the latest, those before them, and polling after the first line skips none
+    const texts = (w: { lines: { text: string }[] }) => w.lines.map((l) => l.text)
+    const latest = await chatLines(app.ctx.db, creator.id, follower.id, {}, 2)
+    expect([texts(latest), latest.earlier]).toEqual([['谢谢', '好的'], true])
+    const before = await chatLines(app.ctx.db, creator.id, follower.id, { before: latest.lines[0].id }, 2)
+    expect([texts(before), before.earlier]).toEqual([['想问个问题', '请说'], false])
+    expect(texts(await chatLines(app.ctx.db, follower.id, creator.id, { after: before.lines[0].id }, 2))).toEqual(['请说', '谢谢'])
     expect((await app.call('GET', '/api/messages/conversations', { token: follower.token })).body.data.items[0]).toMatchObject({ userId: creator.id, lastLine: '好的', unread: 1 })
 
     const phones = app.ctx.sqlite.prepare('select phone from users where id in (?, ?)').all(creator.id, follower.id) as { phone: string }[]
@@ -289,6 +296,7 @@ describe('bad input is refused with an envelope', () => {
   it.each([
     ['GET', '/api/messages/chat?userId=abc', undefined, 400],
     ['GET', '/api/messages/chat?userId=2&after=-1', undefined, 400],
+    ['GET', '/api/messages/chat?userId=2&before=x', undefined, 400],
     ['GET', '/api/messages/chat/state?userId=99999999', undefined, 404],
     ['GET', '/api/messages/system?page=0', undefined, 400],
     ['POST', '/api/messages/chat', [1, 2], 400],

@@ -8,6 +8,7 @@ import { addMs, nowIso } from '../lib/time'
 import type { FastifyBaseLogger } from 'fastify'
 import { changeMark } from '../db'
 import { lockKey } from '../db/dialect'
+import { metricsOf } from './metrics'
 import { createSmsSender, maskPhone, scrubForLog, type SmsSender } from './sms'
 import { secretsOf } from './sms/settings'
 import { unreadCounts } from './messages'
@@ -78,9 +79,14 @@ export async function sendCode(ctx: AppContext, phone: string, log?: Pick<Fastif
       .returning('id')
       .executeTakeFirstOrThrow()
   })
-  if (held instanceof Refusal) throw held
+  const counted = metricsOf(ctx.db)?.sms
+  if (held instanceof Refusal) {
+    counted?.inc({ outcome: 'limited' })
+    throw held
+  }
   const answer = await smsSender(ctx).sendCode(phone, code)
   if (!answer.accepted) {
+    counted?.inc({ outcome: 'refused' })
     await ctx.db.deleteFrom('sms_codes').where('id', '=', held.id).execute()
     log?.warn(
       { sms: { provider: answer.provider, phone: maskPhone(phone), code: answer.code, message: scrubForLog(answer.message, secretsOf(ctx.config.sms)), requestId: answer.requestId } },
@@ -88,6 +94,7 @@ export async function sendCode(ctx: AppContext, phone: string, log?: Pick<Fastif
     )
     throw new Refusal(503, SEND_FAILED)
   }
+  counted?.inc({ outcome: 'sent' })
   await ctx.db.updateTable('sms_codes').set({ expires_at: addMs(nowIso(), CODE_LIFETIME_MS) }).where('id', '=', held.id).execute()
 }
 

@@ -29,7 +29,7 @@ import { withdrawableCents } from './money'
 
 const listOf = <T>(items: T[], total: number, page: ConsolePage): ConsoleList<T> => ({ items, total, page: page.page, pagesize: page.pagesize })
 
-export async function memberBriefs(db: Db, ids: number[]): Promise<Map<number, ConsoleMemberBrief>> {
+async function memberBriefs(db: Db, ids: number[]): Promise<Map<number, ConsoleMemberBrief>> {
   const unique = [...new Set(ids)]
   if (unique.length === 0) return new Map()
   const rows = await db.selectFrom('users').select(['id', 'nickname', 'phone', 'avatar', 'suspended_at']).where('id', 'in', unique).execute()

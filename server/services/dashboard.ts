@@ -49,7 +49,7 @@ async function figuresSince(db: Db, since: string): Promise<ConsoleFigures> {
 const count = async (query: Promise<{ n: unknown } | undefined>) => num((await query)?.n)
 
 /** the money invariants computed now: one passing line, or one failing line per broken rule */
-export async function moneyChecks(db: Db): Promise<ConsoleCheck[]> {
+async function moneyChecks(db: Db): Promise<ConsoleCheck[]> {
   const problems = await moneyProblems(db)
   if (problems.length === 0) return [{ name: '资金不变量全部成立', ok: true, detail: '订单、权益、账单、提现与平台损失相互吻合' }]
   return problems.slice(0, 50).map((problem) => ({ name: '资金不变量不成立', ok: false, detail: problem }))

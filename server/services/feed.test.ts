@@ -93,6 +93,8 @@ describe('the kept recommended feed', () => {
     t.ctx.sqlite.prepare('insert into likes (movement_id, user_id, created_at) values (?, ?, ?)').run(id, reader.id, nowIso())
     expect(await postIn(reader.token, id)).toMatchObject({ likeCount: 1, hasLiked: true })
     t.ctx.sqlite.prepare('update movements set deleted_at = ? where id = ?').run(nowIso(), id)
+    // on PostgreSQL the tests' statements run on a connection of their own, as another process would
+    if (t.ctx.engine === 'postgres') await new Promise((resolve) => setTimeout(resolve, FRESH_MS + 10))
     expect(await postIn(reader.token, id)).toBeUndefined()
   })
 

@@ -20,6 +20,7 @@ import type { MediaTable } from '../db/schema'
 import type { UploadedFile } from '../lib/multipart'
 import { Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
+import { objectStorage, type StoreObjects } from '../storage/s3'
 import { videoTrackSize } from './mp4'
 import { hasPlayableBoxes } from './mp4Boxes'
 
@@ -69,15 +70,46 @@ export function keyFromUrl(address: unknown): string | undefined {
   return isMediaKey(match[1]) ? match[1] : undefined
 }
 
-/** one place where media bytes live; the local disk now, an object store later */
-export interface MediaStorage {
-  put(key: string, bytes: Buffer): Promise<void>
-  /** the local file of a key, for serving and for tools that need a path (ffmpeg) */
-  filePath(key: string): string
-  remove(key: string): Promise<void>
+/** the type a stored key's extension stands for (keys are made from the sniffed type) */
+export function mimeOfKey(key: string): string {
+  const ext = key.slice(key.lastIndexOf('.') + 1)
+  const types: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', webp: 'image/webp', mp4: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm' }
+  return types[ext] ?? 'application/octet-stream'
 }
 
-export function diskStorage(root: string): MediaStorage {
+/**
+ * One place where media bytes live: the local disk under DATA_DIR (the default), or an object store by
+ * STORAGE_URL (storage/s3.ts). Sized copies ("<width>/<key>") are kept by the same storage.
+ */
+export interface MediaStorage {
+  put(key: string, bytes: Buffer): Promise<void>
+  /** the stored bytes, or undefined when the key has none */
+  get(key: string): Promise<Buffer | undefined>
+  exists(key: string): Promise<boolean>
+  /** the local file of a key, when media lives on this machine's disk (served as a file; ffmpeg reads it) */
+  filePath?(key: string): string
+  remove(key: string): Promise<void>
+  /** resolves when the store can be reached (for /readyz) */
+  check(): Promise<void>
+  /** a kept sized copy, or undefined; written whole or not at all */
+  getCopy(name: string): Promise<Buffer | undefined>
+  putCopy(name: string, bytes: Buffer, mime: string): Promise<void>
+  removeCopy(name: string): Promise<void>
+  /** the object store, when media lives in one: readers are sent there or streamed from it */
+  objects?: StoreObjects
+}
+
+const COPY_NAME = /^\d{1,5}\/[0-9a-f]{32}(?:-[pc])?\.(?:jpg|png|gif|webp|mp4|mov|webm)$/
+
+/** a copy's name ("320/<key>"), checked like a key so it never leaves its folder */
+export function safeCopyName(name: string): string {
+  if (!COPY_NAME.test(name)) throw new Error('bad copy name')
+  return name
+}
+
+const readOrNothing = (file: string) => fs.promises.readFile(file).catch(() => undefined)
+
+export function diskStorage(root: string, copiesRoot = `${root}-sized`): MediaStorage {
   const safePath = (key: string) => {
     if (!isMediaKey(key)) throw new Error('bad media key')
     return path.join(root, key)
@@ -87,21 +119,43 @@ export function diskStorage(root: string): MediaStorage {
       await fs.promises.mkdir(root, { recursive: true })
       await fs.promises.writeFile(safePath(key), bytes, { flag: 'wx' })
     },
+    get: (key) => readOrNothing(safePath(key)),
+    exists: (key) => fs.promises.access(safePath(key)).then(
+      () => true,
+      () => false,
+    ),
     filePath: safePath,
     async remove(key) {
       await fs.promises.rm(safePath(key), { force: true })
+    },
+    async check() {
+      await fs.promises.mkdir(root, { recursive: true })
+      await fs.promises.access(root, fs.constants.W_OK)
+    },
+    getCopy: (name) => readOrNothing(path.join(copiesRoot, safeCopyName(name))),
+    async putCopy(name, bytes) {
+      const file = path.join(copiesRoot, safeCopyName(name))
+      // written under a temporary name and renamed, so a reader never sees half a file
+      await fs.promises.mkdir(path.dirname(file), { recursive: true })
+      const partial = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.part`
+      await fs.promises.writeFile(partial, bytes)
+      await fs.promises.rename(partial, file)
+    },
+    async removeCopy(name) {
+      await fs.promises.rm(path.join(copiesRoot, safeCopyName(name)), { force: true })
     },
   }
 }
 
 export const storageRoot = (ctx: AppContext): string => path.join(ctx.config.dataDir, 'storage')
 
-const storages = new WeakMap<AppContext, MediaStorage>()
+const storages = new WeakMap<AppContext['config'], MediaStorage>()
+/** the storage the settings name: an object store by STORAGE_URL, else the disk under DATA_DIR */
 export function storageOf(ctx: AppContext): MediaStorage {
-  let s = storages.get(ctx)
+  let s = storages.get(ctx.config)
   if (!s) {
-    s = diskStorage(storageRoot(ctx))
-    storages.set(ctx, s)
+    s = ctx.config.storageUrl ? objectStorage(ctx.config) : diskStorage(storageRoot(ctx))
+    storages.set(ctx.config, s)
   }
   return s
 }
@@ -192,6 +246,19 @@ export async function frameOf(videoPath: string): Promise<Buffer | undefined> {
   }
 }
 
+/** a frame of a stored video: ffmpeg reads the local file, or a temporary copy where media is not on this disk */
+async function frameOfStored(storage: MediaStorage, key: string, bytes: Buffer): Promise<Buffer | undefined> {
+  if (storage.filePath) return frameOf(storage.filePath(key))
+  if (!ffmpeg()) return undefined
+  const file = path.join(os.tmpdir(), `varnel-video-${crypto.randomBytes(8).toString('hex')}-${key}`)
+  try {
+    await fs.promises.writeFile(file, bytes)
+    return await frameOf(file)
+  } finally {
+    await fs.promises.rm(file, { force: true })
+  }
+}
+
 /** the tallest and the widest shape a generated cover takes, whatever a track header claims */
 const COVER_WIDTH = 720
 const COVER_SHAPES = { tallest: 21 / 9, widest: 9 / 21, fallback: 4 / 3 }
@@ -243,7 +310,7 @@ export async function storeChecked(ctx: AppContext, ownerId: number, item: Check
     previewKey = newKey('webp', '-p')
     await storage.put(previewKey, item.preview)
   } else {
-    const frame = await frameOf(storage.filePath(key))
+    const frame = await frameOfStored(storage, key, item.file.buffer)
     const cover = frame ?? (await generatedCover(item.file.buffer))
     const meta = await sharp(cover).metadata()
     width = meta.width ?? null

@@ -5,6 +5,7 @@ import type { Db } from '../db'
 import { lockKey } from '../db/dialect'
 import { Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
+import { liveGrants } from './grants'
 
 /** the facts each kind of notice carries; amounts in cents */
 export interface NoticePayloads {
@@ -170,15 +171,10 @@ async function isCreator(db: Db, id: number): Promise<number | undefined> {
 async function fanOf(db: Db, fan: number, creator: number, circleId: number): Promise<boolean> {
   const follows = await db.selectFrom('follows').select('follower_id').where('follower_id', '=', fan).where('followee_id', '=', creator).executeTakeFirst()
   if (follows) return true
-  const now = nowIso()
-  const grant = await db
-    .selectFrom('grants')
+  const grant = await liveGrants(db, fan)
     .select('id')
-    .where('user_id', '=', fan)
     .where('target_id', '=', circleId)
     .where('kind', 'in', ['circle', 'superFans', 'wechat'])
-    .where('revoked', '=', 0)
-    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
     .executeTakeFirst()
   return grant !== undefined
 }
@@ -249,14 +245,26 @@ export async function sendLine(db: Db, viewer: number, peer: number, rawText: un
   })
 }
 
-/** the conversation's lines oldest first: the latest `limit`, or those after `after` */
-export async function chatLines(db: Db, viewer: number, peer: number, after: number | undefined, limit = 200): Promise<ChatLine[]> {
+export interface LineWindow {
+  /** polling: the lines after this one, oldest first, so none is skipped however many came */
+  after?: number
+  /** scrolling back: the latest lines before this one */
+  before?: number
+}
+
+/** the conversation's lines oldest first (the latest `limit`, or a window), and whether earlier ones exist */
+export async function chatLines(db: Db, viewer: number, peer: number, window: LineWindow = {}, limit = 200): Promise<{ lines: ChatLine[]; earlier: boolean }> {
   const conversation = await conversationOf(db, viewer, peer)
-  if (!conversation) return []
+  if (!conversation) return { lines: [], earlier: false }
   let query = db.selectFrom('chat_lines').selectAll().where('conversation_id', '=', conversation.id)
-  if (after !== undefined) query = query.where('id', '>', after)
-  const rows = await query.orderBy('id', 'desc').limit(limit).execute()
-  return rows.reverse().map(toLine)
+  if (window.after !== undefined) {
+    const rows = await query.where('id', '>', window.after).orderBy('id', 'asc').limit(limit).execute()
+    return { lines: rows.map(toLine), earlier: false }
+  }
+  if (window.before !== undefined) query = query.where('id', '<', window.before)
+  // one more than shown tells whether there is anything earlier
+  const rows = await query.orderBy('id', 'desc').limit(limit + 1).execute()
+  return { lines: rows.slice(0, limit).reverse().map(toLine), earlier: rows.length > limit }
 }
 
 /** the member has seen the conversation up to `lineId` */

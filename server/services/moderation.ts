@@ -8,9 +8,11 @@ import { nowIso } from '../lib/time'
 import { recordAudit, type Actor } from './audit'
 import { excerpt, notify } from './messages'
 
-export const REASON_MAX = 500
+const REASON_MAX = 500
+/** the longest text of a member's report; the client learns it from GET /api/limits */
+export const MAX_DESCRIPTION = 2000
 /** circle state of one taken from sale by an operator */
-export const HIDDEN = 3
+const HIDDEN = 3
 
 /** a trimmed reason, required where a decision needs one */
 export function readReason(value: unknown, required: boolean): string | null {

@@ -12,13 +12,13 @@ import { checkPassword, hashPassword } from './accounts'
 import { recordAudit, type Actor } from './audit'
 import { seal, unseal } from './crypto'
 
-export const OPERATOR_ROLES: readonly OperatorRole[] = ['moderator', 'finance', 'admin']
-export const OPERATOR_NAME = /^[a-z][a-z0-9_.-]{1,31}$/
-export const OPERATOR_FAILURES = 5
-export const OPERATOR_LOCK_MS = 15 * 60 * 1000
+const OPERATOR_ROLES: readonly OperatorRole[] = ['moderator', 'finance', 'admin']
+const OPERATOR_NAME = /^[a-z][a-z0-9_.-]{1,31}$/
+const OPERATOR_FAILURES = 5
+const OPERATOR_LOCK_MS = 15 * 60 * 1000
 export const OPERATOR_SESSION_MS = 8 * 60 * 60 * 1000
-export const OPERATOR_PASSWORD_MIN = 10
-export const TOTP_ISSUER = 'Varnel'
+const OPERATOR_PASSWORD_MIN = 10
+const TOTP_ISSUER = 'Varnel'
 
 const TOTP_STEP_SECONDS = 30
 
@@ -89,8 +89,8 @@ export interface OperatorView {
   mustChangePassword: boolean
 }
 
-export const SIGN_IN_REFUSED = '用户名、密码或验证码错误'
-export const LOCKED_OUT = '登录失败次数过多，请15分钟后再试'
+const SIGN_IN_REFUSED = '用户名、密码或验证码错误'
+const LOCKED_OUT = '登录失败次数过多，请15分钟后再试'
 
 /**
  * Name, password and a TOTP code of this or the neighbouring 30 s step. A code is good once: the step it

@@ -8,6 +8,8 @@ import type { AppContext } from '../context'
 import type { Db } from '../db'
 import { parseStringList } from '../lib/json'
 import { keyFromUrl, storageOf, type MediaStorage } from './media'
+import { PICTURE_WIDTHS } from '../../src/api/pictureWidths'
+import type { Job } from './jobs'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -108,6 +110,8 @@ export async function purgeMedia(db: Db, storage: MediaStorage, now: Date, optio
         if (!key) continue
         await storage.remove(key)
         result.files += 1 + (await removeSized(options.sizedDir, key))
+        // an object store keeps the sized copies beside the originals
+        if (storage.objects) for (const width of PICTURE_WIDTHS) await storage.removeCopy(`${width}/${key}`)
       }
     }
   }
@@ -143,6 +147,18 @@ export function purgeNow(ctx: AppContext, now = new Date()): Promise<PurgeResult
 
 /** how often a running server purges */
 export const PURGE_EVERY_MS = 60 * 60 * 1000
+
+/** the purge as a job of the runner (services/jobs.ts): once an hour, once across all processes */
+export const purgeJob: Job = {
+  name: 'media-purge',
+  next: (now) => new Date(now.getTime() + PURGE_EVERY_MS),
+  // a few minutes after the first start, not at once
+  first: (now) => new Date(now.getTime() + 5 * 60_000),
+  run: async (ctx) => {
+    const result = await purgeNow(ctx)
+    return { removedMedia: result.keys.length, removedFiles: result.files }
+  },
+}
 
 /** runs the purge every `everyMs` (the first time a few minutes after the start); the returned function stops it */
 export function schedulePurge(ctx: AppContext, log: FastifyBaseLogger, everyMs: number): () => void {

@@ -43,7 +43,7 @@ export async function startServerProcess(env: Record<string, string> = {}, optio
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), options.prefix ?? 'varnel-server-'))
   const port = await freePort()
   // journeys sign many members in from 127.0.0.1: the per-address allowance is raised for test servers only
-  const fullEnv: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: '1', CIRCLE_REVIEW: 'auto', VITEST: '', LOGIN_RATE_LIMIT: '100000', ...env }
+  const fullEnv: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: '1', CIRCLE_REVIEW: 'auto', VITEST: '', LOGIN_RATE_LIMIT: '100000', SHUTDOWN_DELAY_MS: '0', ...env }
   const child = spawn(process.execPath, SERVER_ARGS, { cwd: ROOT, env: fullEnv, stdio: ['ignore', 'pipe', 'pipe'] })
   let log = ''
   child.stdout?.on('data', (chunk) => (log += String(chunk)))

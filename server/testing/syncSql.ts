@@ -49,6 +49,7 @@ export function syncPostgres(url: string): SyncSql {
   const signal = new Int32Array(new SharedArrayBuffer(4))
   const worker = new Worker(path.join(import.meta.dirname, 'pgWorker.mjs'), { workerData: { port: port2, signal, url }, transferList: [port2] })
   worker.unref()
+  let closed = false
 
   const query = (text: string | null, values: unknown[] = []): Answer => {
     Atomics.store(signal, 0, 0)
@@ -89,6 +90,8 @@ export function syncPostgres(url: string): SyncSql {
       }
     },
     close() {
+      if (closed) return
+      closed = true
       try {
         query(null)
       } finally {

@@ -11,8 +11,8 @@ export const getConversations = (query: PageQuery) => get<PageRecord<Conversatio
 
 export const getChatState = (userId: number) => get<ChatPermission>('/messages/chat/state', { userId })
 
-/** the latest lines, or, when polling, those after the last one shown */
-export const getChat = (userId: number, after?: number) => get<ChatState>('/messages/chat', { userId, after })
+/** the latest lines; when polling, those after the last one shown; scrolling back, those before the first */
+export const getChat = (userId: number, after?: number, before?: number) => get<ChatState>('/messages/chat', { userId, after, before })
 
 export const sendChatLine = (userId: number, text: string) => post<ChatLine>('/messages/chat', { userId, text })
 

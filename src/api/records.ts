@@ -64,6 +64,13 @@ export interface SavedAccount {
 
 export type ValidityPeriod = '永久' | '月度' | '季度' | '半年' | '年度'
 
+/** `CircleBasicInfo.state` */
+export const CircleState = {
+  underReview: 0,
+  approved: 1,
+  rejected: 2,
+} as const
+
 export interface CircleBasicInfo {
   id?: number
   userId?: number
@@ -72,7 +79,7 @@ export interface CircleBasicInfo {
   avatarUrl?: string
   backgroundUrl?: string
   previewImages?: string[]
-  /** 1 = approved; anything else = not yet approved */
+  /** a `CircleState`: only `approved` counts as approved */
   state?: number
   /** why the circle was rejected (state 2); only in the owner's own record */
   reviewReason?: string
@@ -170,15 +177,28 @@ export interface BillRecord {
   amount: number
 }
 
+/** `PaymentOrder.state`: whether the buyer asked for the money back */
+export const OrderState = {
+  paid: 0,
+  refundAsked: 1,
+} as const
+
+/** `PaymentOrder.tradeRefundStatus`: what became of an asked refund */
+export const RefundStatus = {
+  none: 0,
+  refunded: 1,
+  refused: 2,
+} as const
+
 export interface PaymentOrder {
   id: number
   outTradeNo: string
   subject: string
   createdAt: string
   amount: number
-  /** 0 = paid, no refund asked; 1 = refund asked */
+  /** an `OrderState` */
   state: number
-  /** 0 = not refunded; 1 = refunded */
+  /** a `RefundStatus` */
   tradeRefundStatus: number
 }
 
@@ -500,4 +520,6 @@ export interface ChatState extends ChatPermission {
   peer: UserBrief
   /** oldest first */
   lines: ChatLine[]
+  /** lines earlier than the first one sent exist */
+  earlier?: boolean
 }

@@ -4,7 +4,7 @@ import { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from '
 const toasts: string[] = []
 vi.mock('vant', () => ({ showFailToast: (m: string) => toasts.push(m) }))
 
-const { createApiClient } = await import('./http')
+const { answered, createApiClient } = await import('./http')
 const { setToken, removeToken } = await import('./session')
 
 function clientAnswering(status: number, body: unknown, seen: InternalAxiosRequestConfig[] = []) {
@@ -80,6 +80,28 @@ describe('reply hook', () => {
     const reply = await client.get('/users')
     expect(reply).toEqual({})
     expect(toasts).toEqual(['请求失败，Code:超时'])
+  })
+})
+
+describe('answered', () => {
+  // what the client hands back: refusals are answers, every failure is not
+  it.each([
+    ['a code-200 envelope', 200, { code: 200, data: null }, true],
+    ['a refusal in the envelope', 200, { code: 403, msg: '无权限', data: null }, true],
+    ['an HTTP error status', 502, 'Bad Gateway', false],
+    ['an HTTP 200 body without an envelope', 200, '<html>', false],
+  ])('%s → %s', async (_, status, body, expected) => {
+    const reply = await clientAnswering(status, body).get('/users')
+    expect(answered(reply as never)).toBe(expected)
+  })
+
+  it('a lost connection and no reply at all are not answers', async () => {
+    const client = createApiClient('/api')
+    client.defaults.adapter = async (config) => {
+      throw new AxiosError('Network Error', 'ERR_NETWORK', config)
+    }
+    expect(answered((await client.get('/users')) as never)).toBe(false)
+    expect(answered(undefined)).toBe(false)
   })
 })
 

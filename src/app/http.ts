@@ -17,6 +17,14 @@ export interface FailedReply {
 
 export type Reply<T> = ApiResult<T> | FailedReply
 
+/**
+ * The server answered with its envelope, whatever the code: a refusal is an answer too. A failed
+ * request (no reply, a time-out, an HTTP error status) hands back no `code`.
+ */
+export function answered<T>(reply: Reply<T> | undefined | null): reply is ApiResult<T> {
+  return !!reply && typeof reply === 'object' && typeof reply.code === 'number'
+}
+
 export function isOk<T>(reply: Reply<T> | undefined | null): reply is ApiResult<T> {
   return !!reply && reply.code === 200
 }
@@ -28,7 +36,7 @@ export function isOk<T>(reply: Reply<T> | undefined | null): reply is ApiResult<
  */
 export function refusalOf(reply: Reply<unknown> | undefined | null): string | undefined {
   if (!reply) return undefined
-  const envelope = (reply.code === undefined ? reply.data : reply) as { code?: unknown; msg?: unknown } | null | undefined
+  const envelope = (answered(reply) ? reply : reply.data) as { code?: unknown; msg?: unknown } | null | undefined
   if (!envelope || typeof envelope !== 'object' || envelope.code === 200 || envelope.code === undefined) return undefined
   const words = typeof envelope.msg === 'string' ? envelope.msg.trim() : ''
   // a bare status word ("error", "Bad Request") says nothing to a member

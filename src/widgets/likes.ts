@@ -1,7 +1,7 @@
 // Like and unlike of a post card: the record changes only once the server has answered.
 import type { Movement } from '@/api/records'
 import { dislikeMovement, likeMovement } from '@/api/posts'
-import type { Reply } from '@/app/http'
+import { answered, type Reply } from '@/app/http'
 import { toast } from '@/app/toast'
 
 export interface LikeCalls {
@@ -29,7 +29,7 @@ export async function toggleLike(post: Movement, calls: LikeCalls = { like: like
   inFlight.add(post.id)
   try {
     const reply = await (liking ? calls.like(post.id) : calls.dislike(post.id))
-    if (!reply || typeof reply.code !== 'number') {
+    if (!answered(reply)) {
       toast.fail(liking ? '点赞失败, 请检查网络' : '取消失败，请检查网络')
       return 'failed'
     }

@@ -1,7 +1,7 @@
 // What members see of the operators' decisions: taken-down posts, suspended accounts, rejection reasons.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { picture, testApp, testPhone, type TestApp } from '../../test-helpers'
-import { createCircle, type Json } from '../circleFixtures'
+import { circlePost, createCircle, paymentParts, type Json } from '../circleFixtures'
 import { consoleClient, type ConsoleClient } from './consoleFixtures'
 
 let app: TestApp
@@ -44,6 +44,21 @@ describe('a post taken down', () => {
     expect((await app.call('GET', `/api/movements/${id}`, { token: author.token })).body.data).toMatchObject({ id, takenDown: true })
     // a second take-down is refused, not recorded twice
     expect((await moderator.post(`/api/admin/posts/${id}/takedown`, { reason: '违规' })).code).toBe(409)
+  })
+})
+
+describe('a circle post taken down', () => {
+  it('stays in its owner’s circle list, marked, and is sold to nobody', async () => {
+    const owner = await app.signIn(testPhone())
+    const circle = await createCircle(app, owner.token, { price: '5' })
+    await moderator.post(`/api/admin/circles/${circle.id}/review`, { approve: true })
+    const id = await circlePost(app, owner.token, 3)
+    expect((await moderator.post(`/api/admin/posts/${id}/takedown`, { reason: '违规' })).code).toBe(200)
+    const own = (await app.call('GET', '/api/circle/all?page=1&pagesize=100', { token: owner.token })).body.data
+    expect(own.items).toMatchObject([{ id, takenDown: true }])
+    const fan = await app.signIn(testPhone())
+    const bought = await app.call('POST', '/api/alipay', { token: fan.token, form: paymentParts({ type: 'post', id, friendId: owner.id, totalAmount: '3' }) })
+    expect(bought.body).toMatchObject({ code: 404, msg: '帖子不存在' })
   })
 })
 

@@ -1,29 +1,28 @@
-// The order expiry job: one callable pass (runOrderExpiry), run by a timer in each server.
-import type { FastifyBaseLogger } from 'fastify'
+// The payment jobs: order expiry every minute and reconciliation with the providers every quarter hour,
+// run once across processes by the job runner (services/jobs.ts); one pass each is callable on its own.
 import type { AppContext } from '../../context'
+import type { Job } from '../jobs'
 import { expireOrders, type ExpiryResult } from '../payments'
+import { reconcile } from './reconcile'
 
 export const ORDER_EXPIRY_INTERVAL_MS = 60_000
+export const RECONCILE_INTERVAL_MS = 15 * 60_000
 
 export function runOrderExpiry(ctx: Pick<AppContext, 'db' | 'payments' | 'config'>, now = new Date()): Promise<ExpiryResult> {
   return expireOrders(ctx.db, ctx.payments, ctx.config.orderTtlMinutes, now)
 }
 
-/** runs the job every minute until the returned function stops it; a pass never overlaps the previous one */
-export function startOrderExpiry(ctx: AppContext, log: FastifyBaseLogger): () => void {
-  let running = false
-  const timer = setInterval(() => {
-    if (running) return
-    running = true
-    runOrderExpiry(ctx)
-      .then((result) => {
-        if (result.expired || result.paidMeanwhile || result.failed) log.info({ orderExpiry: result }, 'order expiry')
-      })
-      .catch((error: unknown) => log.error({ err: { message: (error as Error).message } }, 'order expiry failed'))
-      .finally(() => {
-        running = false
-      })
-  }, ORDER_EXPIRY_INTERVAL_MS)
-  timer.unref()
-  return () => clearInterval(timer)
+export const orderExpiryJob: Job = {
+  name: 'order-expiry',
+  next: (now) => new Date(now.getTime() + ORDER_EXPIRY_INTERVAL_MS),
+  run: (ctx) => runOrderExpiry(ctx),
+}
+
+export const reconcileJob: Job = {
+  name: 'reconcile',
+  next: (now) => new Date(now.getTime() + RECONCILE_INTERVAL_MS),
+  run: async (ctx) => {
+    const result = await reconcile(ctx.db, ctx.payments, ctx.config.orderTtlMinutes)
+    return { checked: result.checked, changes: result.changes.length }
+  },
 }

@@ -3,6 +3,7 @@
 // never the code.
 import fs from 'node:fs'
 import path from 'node:path'
+import { logLine } from '../../lib/log'
 import type { SmsSender } from './answer'
 
 export const OUTBOX_FILE = 'sms-outbox.jsonl'
@@ -12,7 +13,7 @@ export function maskPhone(phone: string): string {
   return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****'
 }
 
-export function outboxSender(dataDir: string, notice: (line: string) => void = (line) => console.log(line)): SmsSender {
+export function outboxSender(dataDir: string, notice: (line: string) => void = (line) => logLine('info', line)): SmsSender {
   const file = path.join(dataDir, OUTBOX_FILE)
   return {
     provider: 'outbox',

@@ -1,4 +1,4 @@
-import type { Reply } from '../http'
+import { answered, type Reply } from '../http'
 
 export interface TabItem {
   label: string
@@ -24,7 +24,7 @@ export function activeTab(path: string): string | undefined {
  * is a circle record. A failed request hands back the raw reply, whose `data` is the error body.
  */
 export function holdsCircle(reply: Reply<unknown> | undefined | null): boolean {
-  if (!reply || typeof reply.code !== 'number') return false
+  if (!answered(reply)) return false
   const data: unknown = reply.data
   return typeof data === 'object' && data !== null && !Array.isArray(data)
 }

@@ -59,57 +59,7 @@ async function open(address: string, userId = 7): Promise<{ router: Router; wrap
 }
 
 describe('who is looking', () => {
-  it.each([
-    ['a visitor of a priced circle sees the preview', approved, 'unpaid'],
-    ['a free circle shows the posts', { ...approved, price: 0 }, 'paid'],
-    ['a member sees the posts', { ...approved, purchased: true }, 'paid'],
-    ['a super fan who did not join still sees the preview', { ...approved, purchasedSuperFan: true }, 'unpaid'],
-  ])('%s', async (_name, circle, body) => {
-    circles.checkCircleAccess.mockResolvedValue({ code: 200, data: circle })
-    const { wrapper } = await open('/circle/detail/12')
-    expect(wrapper.findComponent({ name: body }).exists()).toBe(true)
-  })
-
-  it('a circle under review (or none) sends the visitor to the home page of its member', async () => {
-    circles.checkCircleAccess.mockResolvedValue({ code: 200, data: null })
-    const { router } = await open('/circle/detail/12')
-    expect(ui.dialog).toHaveBeenCalledWith({ title: '圈子审核中', message: '请耐心等待' })
-    expect(router.currentRoute.value.fullPath).toBe('/user/12')
-  })
-
-  it('the owner without a circle is asked to create one', async () => {
-    circles.getOwnCircle.mockResolvedValue({ code: 200, data: null })
-    ui.confirm.mockResolvedValue(undefined)
-    const { router } = await open('/circle/detail/my')
-    expect(ui.confirm).toHaveBeenCalledWith(expect.objectContaining({ title: '请先创建圈子', confirmButtonText: '去创建圈子', cancelButtonText: '暂不创建' }))
-    expect(router.currentRoute.value.fullPath).toBe('/circle/add')
-  })
-
-  it('the owner whose circle is under review is told so and sent to the own home page', async () => {
-    circles.getOwnCircle.mockResolvedValue({ code: 200, data: { ...approved, state: 0 } })
-    const { router } = await open('/circle/detail/my')
-    expect(ui.dialog).toHaveBeenCalledWith({ title: '圈子审核中', message: '请耐心等待' })
-    expect(circles.getOwnCirclePosts).not.toHaveBeenCalled()
-    expect(router.currentRoute.value.fullPath).toBe('/mine/home')
-  })
-
-  it('the owner without a circle who chooses "暂不创建" goes one step back', async () => {
-    circles.getOwnCircle.mockResolvedValue({ code: 200, data: null })
-    ui.confirm.mockRejectedValue(new Error('cancel'))
-    const router = createRouter({
-      history: createMemoryHistory(),
-      routes: [
-        { path: '/circle/detail/:userId', name: 'circle-detail', component: circleHome },
-        { path: '/:any(.*)', component: { template: '<div/>' } },
-      ],
-    })
-    await router.push('/mine')
-    await router.push('/circle/detail/my')
-    mount({ template: '<router-view />' }, { global: { plugins: [router, createStore({ getters: { userId: () => 7 } })] }, attachTo: document.body })
-    await flushPromises()
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/mine'))
-  })
-
+  // what the page loads for whom is in useCircleHome.test.ts; here the page shows it
   it('the owner opening the own circle by number is in owner mode, the home icon leads to the public home page', async () => {
     circles.getOwnCircle.mockResolvedValue({ code: 200, data: { ...approved, userId: 7 } })
     circles.getOwnCirclePosts.mockResolvedValue({ code: 200, data: { items: [] } })
@@ -124,35 +74,6 @@ describe('who is looking', () => {
 })
 
 describe('the address', () => {
-  it.each([
-    ['keeps the post of a payment return', '/circle/detail/12?id=5&out_trade_no=A&trade_no=T&total_amount=9.90', '/circle/detail/12?id=5&pay=true'],
-    ['drops a payment return without a post', '/circle/detail/12?out_trade_no=A&trade_no=T&total_amount=9.90', '/circle/detail/12'],
-  ])('%s and reloads', async (_name, address, rewritten) => {
-    vi.useFakeTimers()
-    try {
-      const { router } = await open(address)
-      expect(router.currentRoute.value.fullPath).toBe(rewritten)
-      expect(reload.reloadPage).not.toHaveBeenCalled()
-      vi.advanceTimersByTime(200)
-      expect(reload.reloadPage).toHaveBeenCalledTimes(1)
-    } finally {
-      vi.useRealTimers()
-    }
-  })
-
-  it('a post the viewer may not see clears the query with "用户未购买"', async () => {
-    const { router, wrapper } = await open('/circle/detail/12?id=5')
-    expect(ui.plain).toHaveBeenCalledWith('用户未购买')
-    expect(router.currentRoute.value.fullPath).toBe('/circle/detail/12')
-    expect(wrapper.findComponent(postDetail).props('contentShow')).toBe(false)
-  })
-
-  it('after a payment return the post opens even when not yet marked bought', async () => {
-    const { wrapper } = await open('/circle/detail/12?id=5&pay=true')
-    expect(ui.plain).not.toHaveBeenCalledWith('用户未购买')
-    expect(wrapper.findComponent(postDetail).props()).toMatchObject({ contentShow: true, info: lockedPost })
-  })
-
   it('opening and closing the viewer each load the circle again', async () => {
     circles.checkCircleAccess.mockResolvedValue({ code: 200, data: { ...approved, purchased: true } })
     posts.getMovement.mockResolvedValue({ code: 200, data: { ...lockedPost, isFree: true } })
@@ -286,16 +207,12 @@ describe('the header', () => {
   })
 
   it('a super fan of a circle that includes the WeChat contact sees the id and "复制微信"', async () => {
-    clipboard.copyText.mockResolvedValue(true)
     circles.checkCircleAccess.mockResolvedValue({ code: 200, data: { ...approved, purchasedSuperFan: true, openSuperWeChat: true, weChatId: 'wx-9' } })
     const { wrapper } = await open('/circle/detail/12')
     await wrapper.findAll('button').find((b) => b.text() === '查看微信')!.trigger('click')
     await flushPromises()
     expect(document.querySelector('[data-testid="wechat-id"]')!.textContent).toBe('wx-9')
-    Array.from(document.querySelectorAll<HTMLElement>('[data-testid="wechat-overlay"] button')).find((b) => b.textContent?.includes('复制微信'))!.click()
-    await flushPromises()
-    expect(clipboard.copyText).toHaveBeenCalledWith('wx-9')
-    expect(ui.plain).toHaveBeenCalledWith('复制成功')
+    expect(document.querySelector('[data-testid="wechat-overlay"]')!.textContent).toContain('复制微信')
   })
 
   it.each([

@@ -54,7 +54,7 @@ describe('circle lists', () => {
     api.getOwnCircle.mockResolvedValue({ code: 200, data: circle(1) })
     const { wrapper, router } = await open()
     expect(wrapper.find('[aria-label="创建圈子"]').exists()).toBe(false)
-    await wrapper.findAll('.van-tab')[0].trigger('click')
+    await wrapper.findAll('[role="tab"]')[0].trigger('click')
     await flushPromises()
     expect(api.getOwnCircle).toHaveBeenCalledWith({ page: 1, pagesize: 1000 })
     const cell = wrapper.find('[data-testid="circle-cell"]')
@@ -64,11 +64,22 @@ describe('circle lists', () => {
     expect(router.currentRoute.value.fullPath).toBe('/circle/detail/my')
   })
 
+  it('no joined circle: the kit\'s empty state says so, and "我创建的" stays blank', async () => {
+    api.getJoinedCircles.mockResolvedValue({ code: 200, data: { items: [], pages: 0 } })
+    api.getOwnCircle.mockResolvedValue({ code: 200, data: null })
+    const { wrapper } = await open()
+    await vi.waitFor(() => expect(wrapper.find('.van-empty').text()).toContain('暂无加入的圈子'))
+    expect(wrapper.text()).not.toContain('没有更多了')
+    await wrapper.findAll('[role="tab"]')[0].trigger('click')
+    await flushPromises()
+    expect(wrapper.find('.van-empty').exists()).toBe(false)
+  })
+
   it('a member without a circle sees the add icon under "我创建的" only', async () => {
     api.getJoinedCircles.mockResolvedValue({ code: 200, data: { items: [circle(9)], pages: 1 } })
     api.getOwnCircle.mockResolvedValue({ code: 200, data: null })
     const { wrapper, router } = await open()
-    await wrapper.findAll('.van-tab')[0].trigger('click')
+    await wrapper.findAll('[role="tab"]')[0].trigger('click')
     await flushPromises()
     expect(wrapper.findAll('[data-testid="circle-cell"]')).toHaveLength(0)
     expect(wrapper.text()).toContain('没有更多了')
@@ -76,7 +87,7 @@ describe('circle lists', () => {
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/circle/add')
     // back to the joined tab: emptied and loaded again from the first page
-    await wrapper.findAll('.van-tab')[1].trigger('click')
+    await wrapper.findAll('[role="tab"]')[1].trigger('click')
     await flushPromises()
     expect(api.getJoinedCircles).toHaveBeenLastCalledWith({ page: 1, pagesize: 1000 })
     expect(wrapper.find('[data-testid="circle-cell"]').text()).toContain('C9')

@@ -1,7 +1,7 @@
 // What every circle form does with the reply of its save.
 import { closeToast, showFailToast, showSuccessToast } from 'vant'
 import type { Router } from 'vue-router'
-import { refusalOf, type Reply } from '@/app/http'
+import { answered, refusalOf, type Reply } from '@/app/http'
 
 export function afterSave(reply: Reply<unknown>, router: Router): void {
   if (reply.code === 200) {
@@ -11,7 +11,7 @@ export function afterSave(reply: Reply<unknown>, router: Router): void {
   } else if (refusalOf(reply)) {
     // the form stays as filled, and the server's words say what to change
     showFailToast(refusalOf(reply) as string)
-  } else if (reply.code !== undefined) {
+  } else if (answered(reply)) {
     // a refusal without words: the saving toast closes; a failed request already replaced it with
     // the client's own failure toast
     closeToast()

@@ -32,7 +32,7 @@ describe('share landing page', () => {
     expect(wrapper.find('img.share-landing__avatar').attributes()).toMatchObject({ src: '/s/a.png', alt: 'Circle' })
     expect(wrapper.text()).toContain('圈子介绍Intro')
     expect(wrapper.text()).toContain('付费须知')
-    expect(wrapper.findAll('.masonry-wall__image').map((img) => img.attributes('src')).sort()).toEqual(['/s/1.jpg', '/s/2.jpg'])
+    expect(wrapper.findAll('.picture-wall__image').map((img) => img.attributes('src')).sort()).toEqual(['/s/1.jpg', '/s/2.jpg'])
     await wrapper.findAll('button').find((b) => b.text() === '立即加入')!.trigger('click')
     expect(window.location.href).toBe(`${window.location.origin}/#/circle/detail/123`)
   })

@@ -26,7 +26,7 @@ async function open() {
   return { wrapper, router, commits }
 }
 const tapTab = async (wrapper: Awaited<ReturnType<typeof open>>['wrapper'], index: number) => {
-  await wrapper.findAll('.van-tab')[index].trigger('click')
+  await wrapper.findAll('[role="tab"]')[index].trigger('click')
   await flushPromises()
 }
 
@@ -47,7 +47,7 @@ describe('message', () => {
     expect(wrapper.findAll('.message__line').map((l) => l.text())).toEqual(['私信消息'])
     expect(api.getConversations).toHaveBeenCalledWith({ page: 1, pagesize: 20 })
     expect(wrapper.text()).toContain('暂无消息')
-    expect(wrapper.findAll('.van-tab--active').map((t) => t.text())).toEqual(['私信列表'])
+    expect(wrapper.findAll('[role="tab"][aria-selected="true"]').map((t) => t.text())).toEqual(['私信列表'])
   })
 
   it('shows notices newest first with their unread mark, marks only the unread ones read, and opens what one is about', async () => {
@@ -62,6 +62,20 @@ describe('message', () => {
     await rows[0].trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.path).toBe('/user/8')
+  })
+
+  it.each([
+    ['system messages', 0, 'getSystemMessages', '[data-test="notice"]', notice(1, true)],
+    ['conversations', 1, 'getConversations', '[data-test="conversation"]', { userId: 4, nickname: '阿明', lastLine: '在吗', lastAt: '2026-12-24T06:00:00Z', unread: 0 }],
+  ] as const)('a refused page of %s offers a retry that loads it', async (_, tab, call, row, item) => {
+    api[call].mockResolvedValueOnce({ code: 500, data: null, msg: '服务器错误' })
+    const { wrapper } = await open()
+    if (tab) await tapTab(wrapper, tab)
+    api[call].mockResolvedValueOnce(page([item]))
+    await wrapper.find('.van-list__error-text').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll(row)).toHaveLength(1)
+    expect(wrapper.text()).toContain('没有更多了')
   })
 
   it('lists conversations with the unread count and opens the chat', async () => {

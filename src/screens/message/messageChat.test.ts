@@ -73,6 +73,19 @@ describe('messageChat', () => {
     wrapper.unmount()
   })
 
+  it('"查看更早的消息" brings the lines before the first one shown, once there are any', async () => {
+    api.getChat.mockResolvedValueOnce(state({ lines: [line(5, PEER, '五'), line(6, ME, '六')], earlier: true }))
+    const wrapper = await open()
+    const earlier = () => wrapper.findAll('button').find((b) => b.text() === '查看更早的消息')
+    api.getChat.mockResolvedValueOnce(state({ lines: [line(3, ME, '三'), line(4, PEER, '四')], earlier: false }))
+    await earlier()!.trigger('click')
+    await flushPromises()
+    expect(api.getChat).toHaveBeenLastCalledWith(PEER, undefined, 5)
+    expect(texts(wrapper)).toEqual(['三', '四', '五', '六'])
+    expect(earlier()).toBeUndefined()
+    wrapper.unmount()
+  })
+
   it.each([
     ['may not write first', { canWrite: false, reason: '关注TA或加入TA的圈子后可发私信' }, '关注TA或加入TA的圈子后可发私信'],
     ['blocked by the other', { canWrite: false, blocked: true, reason: '已屏蔽' }, '已屏蔽'],

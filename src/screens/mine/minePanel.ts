@@ -1,5 +1,6 @@
 // The mine page's rules: which panel the route query `tab` opens, and what "分享海报" may do.
-import type { CircleBasicInfo } from '@/api/records'
+import { CircleState, type CircleBasicInfo } from '@/api/records'
+import { answered, type Reply } from '@/app/http'
 
 export type PanelName = 'Edit' | 'Settings' | 'Feedback'
 export const PANEL_NAMES: readonly PanelName[] = ['Edit', 'Settings', 'Feedback']
@@ -27,13 +28,13 @@ export function isKnownPanel(name: string): name is PanelName {
  */
 export function posterCheck(circle: Partial<CircleBasicInfo> | null): 'create' | 'review' | 'poster' {
   if (circle === null) return 'create'
-  return circle.state === 1 ? 'poster' : 'review'
+  return circle.state === CircleState.approved ? 'poster' : 'review'
 }
 
 /** the own-circle reply's `data`; a reply without `code` (a failed request) leaves the record empty */
-export function ownCircleFrom(reply: unknown): Partial<CircleBasicInfo> | null {
-  if (!reply || typeof reply !== 'object' || !('code' in reply) || (reply as { code?: unknown }).code === undefined) return {}
-  const data = (reply as { data?: unknown }).data
+export function ownCircleFrom(reply: Reply<unknown> | undefined | null): Partial<CircleBasicInfo> | null {
+  if (!answered(reply)) return {}
+  const data: unknown = reply.data
   return data && typeof data === 'object' ? (data as CircleBasicInfo) : null
 }
 

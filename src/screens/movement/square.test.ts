@@ -45,11 +45,11 @@ describe('square', () => {
     await flushPromises()
     expect(texts(wrapper)).toEqual(['post 1', 'post 2'])
 
-    await wrapper.findAll('.van-tab')[0].trigger('click')
+    await wrapper.findAll('[role="tab"]')[0].trigger('click')
     await flushPromises()
     expect(texts(wrapper)).toEqual([])
     expect(wrapper.text()).toContain('加载中...')
-    await wrapper.findAll('.van-tab')[1].trigger('click')
+    await wrapper.findAll('[role="tab"]')[1].trigger('click')
     await flushPromises()
     const [, followed, recommend] = pending
     recommend.answer({ code: 200, data: { items: [post(3)] } })
@@ -64,7 +64,7 @@ describe('square', () => {
     const active = () => wrapper.findAll('[role="tab"]').filter((t) => t.attributes('aria-selected') === 'true').map((t) => t.text())
     expect(wrapper.findAll('[role="tab"]').map((t) => t.text())).toEqual(['关注', '动态'])
     expect(active()).toEqual(['动态'])
-    expect(wrapper.find('.van-tab--active').text()).toBe('动态')
+    expect(wrapper.find('[role="tab"][aria-selected="true"]').text()).toBe('动态')
     await wrapper.findAll('[role="tab"]')[1].trigger('click')
     await flushPromises()
     expect(pending).toHaveLength(1)

@@ -52,7 +52,7 @@ describe('relation', () => {
   it('drops the rows of a reply that answers after the tab changed', async () => {
     const { wrapper } = await open('1')
     const stale = pending[0]
-    await wrapper.findAll('.van-tab')[1].trigger('click')
+    await wrapper.findAll('[role="tab"]')[1].trigger('click')
     await flushPromises()
     const fresh = pending.find((p) => p.path === 'fans')!
     fresh.answer({ code: 200, data: { items: [row(5)], pages: 1 } })
@@ -64,12 +64,19 @@ describe('relation', () => {
   it.each([
     ['a refusal', { code: 500, data: null }],
     ['a failed request', {}],
-  ])('after %s the list adds nothing, ends, and asks no more', async (_, reply) => {
+  ])('after %s the list adds nothing and asks no more until its retry text is tapped', async (_, reply) => {
     const { wrapper } = await open('1')
     pending[0].answer(reply as Page)
     await flushPromises()
     expect(pending).toHaveLength(1)
     expect(wrapper.findAll('[data-test="row"]')).toHaveLength(0)
+    expect(wrapper.text()).not.toContain('没有更多了')
+    await wrapper.find('.van-list__error-text').trigger('click')
+    await flushPromises()
+    expect(pending.map((p) => [p.path, p.page])).toEqual([['following', 1], ['following', 1]])
+    pending[1].answer({ code: 200, data: { items: [row(3)], pages: 1 } })
+    await flushPromises()
+    expect(wrapper.findAll('[data-test="row"]')).toHaveLength(1)
     expect(wrapper.text()).toContain('没有更多了')
   })
 
@@ -126,7 +133,7 @@ describe('relation', () => {
     await flushPromises()
     await router.push(to)
     await flushPromises()
-    expect(wrapper.find('.van-tab--active').text()).toBe(selected)
+    expect(wrapper.find('[role="tab"][aria-selected="true"]').text()).toBe(selected)
     expect(pending.map((p) => p.path)).toEqual(asked)
   })
 })

@@ -3,10 +3,10 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 
 const get = vi.fn()
-vi.mock('@/app/http', () => ({
+vi.mock('@/app/http', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@/app/http')>()),
   get: (path: string, query: unknown) => get(path, query),
   post: vi.fn(),
-  isOk: (r: { code?: number } | undefined) => r?.code === 200,
 }))
 // the form has its own tests; here it only has to show what it was given and raise close
 vi.mock('./feedbackForm.vue', () => ({
@@ -58,11 +58,11 @@ describe('report feedback list', () => {
     get.mockResolvedValue({ items: rows })
     const wrapper = mountList()
     await flushPromises()
-    const tabs = wrapper.findAll('.van-tab')
+    const tabs = wrapper.findAll('[role="tab"]')
     expect(tabs.map((t) => t.text())).toEqual(['全部', '待审核', '已处理', '已拒绝'])
     await tabs.find((t) => t.text() === tab)!.trigger('click')
     await flushPromises()
-    expect(wrapper.find('.van-tab--active').text()).toBe(tab)
+    expect(wrapper.find('[role="tab"][aria-selected="true"]').text()).toBe(tab)
     expect(titles(wrapper)).toEqual(expected)
   })
 

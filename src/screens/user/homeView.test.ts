@@ -81,14 +81,14 @@ describe('home pages', () => {
 
   it.each([
     ['an unknown or cancelled member', { code: 404, msg: '用户不存在', data: null }, '没有更多了'],
-    ['a failed request', {}, '请求失败，点击重新加载'],
+    ['a failed request', {}, '加载失败，点击重试'],
   ])('another member: %s ends the loading state of the circle tab', async (_name, reply, shown) => {
     const { wrapper } = await open(true)
     calls[0].answer(reply as Reply<unknown>)
     await flushPromises()
     expect(wrapper.text()).not.toContain('加载中...')
     expect(wrapper.text()).toContain(shown)
-    await wrapper.findAll('.van-tab')[1].trigger('click')
+    await wrapper.findAll('[role="tab"]')[1].trigger('click')
     await flushPromises()
     expect(wrapper.text()).not.toContain('加载中...')
   })
@@ -114,21 +114,22 @@ describe('home pages', () => {
     await flushPromises()
     expect(circleRows(wrapper)[0].text()).toContain('0 帖子')
 
-    await wrapper.findAll('.van-tab')[1].trigger('click')
+    await wrapper.findAll('[role="tab"]')[1].trigger('click')
     await flushPromises()
     const [posts] = pending('posts')
     expect(posts.args).toEqual([{ page: 1, pagesize: 1000, userId: 5 }])
-    await wrapper.findAll('.van-tab')[0].trigger('click')
+    await wrapper.findAll('[role="tab"]')[0].trigger('click')
     await flushPromises()
     posts.answer({ code: 200, data: { items: [{ id: 1, userId: 5, textContent: 'late' }], pages: 1 } as PageRecord<Movement> })
     await flushPromises()
     expect(wrapper.findAll('[data-test="card"]')).toHaveLength(0)
     const second = pending('ownCircle')[1]
     expect(second.args).toEqual([{ page: 1, pagesize: 1000, userId: 5 }])
+    // a refusal adds nothing and the list asks no more by itself: it offers its retry text
     second.answer({ code: 500, data: null })
     await flushPromises()
     expect(circleRows(wrapper)).toHaveLength(0)
-    expect(wrapper.text()).toContain('没有更多了')
+    expect(wrapper.text()).toContain('加载失败，点击重试')
     expect(pending('ownCircle')).toHaveLength(2)
 
     await wrapper.find('.home__back').trigger('click')

@@ -17,13 +17,13 @@ describe('accountDetail', () => {
   it('loads each tab on selection and drops a reply for a tab no longer selected', async () => {
     const wrapper = mount(accountDetail)
     await flushPromises()
-    expect(pending.map((p) => p.query)).toEqual([{ page: 1, pagesize: 10000, transactionType: '获得' }])
+    expect(pending.map((p) => p.query)).toEqual([{ page: 1, pagesize: 1000, transactionType: '获得' }])
     pending[0].answer([line('解锁圈子', 12.5)])
     await flushPromises()
     expect(wrapper.find('.bills__title').text()).toBe('解锁圈子')
     expect(wrapper.find('.bills__amount').text()).toBe('+ 12.5')
 
-    const tabs = wrapper.findAll('.van-tab')
+    const tabs = wrapper.findAll('[role="tab"]')
     await tabs[1].trigger('click')
     await flushPromises()
     expect(wrapper.findAll('.bills__line')).toHaveLength(0)
@@ -59,6 +59,16 @@ describe('accountDetail', () => {
     pending[0].reply(body)
     await flushPromises()
     expect(wrapper.findAll('.bills__amount').map((a) => a.text())).toEqual(amounts)
+  })
+
+  it('an empty tab shows the empty state once its reply is in, not while it loads', async () => {
+    pending.length = 0
+    const wrapper = mount(accountDetail)
+    await flushPromises()
+    expect(wrapper.text()).not.toContain('暂无记录')
+    pending[0].answer([])
+    await flushPromises()
+    expect(wrapper.find('.van-empty').text()).toContain('暂无记录')
   })
 
   it('goes back to the mine page', async () => {

@@ -89,7 +89,8 @@ describe('chart options', () => {
     ['one source earned', { wechat: 0, post: 0.5 }, true],
   ])('%s: earned %s, and an empty ring has no slices', (_name, data, earned) => {
     expect(hasEarnings(data)).toBe(earned)
-    const [series] = (pieOption(data) as { series: { data: unknown[] }[] }).series
-    expect(series.data.length > 0).toBe(earned)
+    const option = pieOption(data) as { series: { data: unknown[] }[]; legend: { show: boolean } }
+    expect(option.series[0].data.length > 0).toBe(earned)
+    expect(option.legend.show).toBe(earned)
   })
 })

@@ -54,7 +54,8 @@ export function pieOption(data: Record<string, number>): EChartsCoreOption {
   return {
     title: { text: '收益来源', textStyle: { color: white } },
     tooltip: { trigger: 'item', formatter: '{b}: {c}' },
-    legend: { orient: 'vertical', right: '5%', top: 'center', textStyle: { color: white } },
+    // an empty ring has no sources to name
+    legend: { show: earned, orient: 'vertical', right: '5%', top: 'center', textStyle: { color: white } },
     series: [
       {
         name: '收益来源',

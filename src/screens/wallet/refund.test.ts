@@ -104,6 +104,13 @@ describe('refund', () => {
     expect(wrapper.findAll('[data-test="status"]').map((s) => s.text())).toEqual(statuses)
   })
 
+  it('no orders: the empty state says so', async () => {
+    getPaymentOrders.mockResolvedValue({ code: 200, data: { items: [] } })
+    const wrapper = mountList()
+    await flushPromises()
+    expect(wrapper.find('.van-empty').text()).toContain('暂无订单')
+  })
+
   it('returns to the service page in place of the current entry', async () => {
     const wrapper = mountList()
     await wrapper.find('.back-header__back').trigger('click')

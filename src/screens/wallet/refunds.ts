@@ -1,5 +1,5 @@
 // Payment states in the refund list and what choosing an order does.
-import type { PaymentOrder } from '@/api/records'
+import { OrderState, RefundStatus, type PaymentOrder } from '@/api/records'
 
 /** `desc` is the description being typed; it lives on this side only */
 export type RefundOrder = PaymentOrder & { desc?: string }
@@ -7,9 +7,9 @@ export type RefundOrder = PaymentOrder & { desc?: string }
 export type StatusLook = 'plain' | 'warning' | 'success'
 
 export function paymentStatus(order: Pick<PaymentOrder, 'state' | 'tradeRefundStatus'>): { text: string; look: StatusLook } {
-  if (order.state === 0) return { text: '已支付', look: 'plain' }
-  if (order.state === 1 && order.tradeRefundStatus === 0) return { text: '待审核', look: 'warning' }
-  if (order.tradeRefundStatus === 1) return { text: '已退款', look: 'success' }
+  if (order.state === OrderState.paid) return { text: '已支付', look: 'plain' }
+  if (order.state === OrderState.refundAsked && order.tradeRefundStatus === RefundStatus.none) return { text: '待审核', look: 'warning' }
+  if (order.tradeRefundStatus === RefundStatus.refunded) return { text: '已退款', look: 'success' }
   return { text: '', look: 'plain' }
 }
 
@@ -18,7 +18,7 @@ export const awaitingText = '您的订单已申请退款，请等待审核，如
 
 /** either the toast to show, or the order opens in the refund panel */
 export function chooseOrder(order: Pick<PaymentOrder, 'state' | 'tradeRefundStatus'>): { toast: string } | 'open' {
-  if (order.tradeRefundStatus === 1) return { toast: refundedText }
-  if (order.state !== 0) return { toast: awaitingText }
+  if (order.tradeRefundStatus === RefundStatus.refunded) return { toast: refundedText }
+  if (order.state !== OrderState.paid) return { toast: awaitingText }
   return 'open'
 }
