@@ -2,6 +2,7 @@
 // servers running side by side in one run. One request alone (median of several, each by another member),
 // then 50 connections with 1000 different members taking turns, in alternation between the two databases.
 import http from 'node:http'
+import zlib from 'node:zlib'
 import autocannon, { type Result } from 'autocannon'
 import { ensureBigData } from './lib/bigData'
 import { startHost, type BenchHost } from './lib/host'
@@ -22,7 +23,8 @@ const READS: Read[] = [
   { name: 'follow feed, 1000', who: 'readers', method: 'GET', path: () => '/api/movements?page=1&pagesize=1000' },
   { name: 'circle posts, 1000', who: 'readers', method: 'GET', path: (f) => `/api/circle/${f.circleOwnerId}?page=1&pagesize=1000` },
   { name: 'joined circles', who: 'readers', method: 'GET', path: () => '/api/circle/user/purchased?page=1&pagesize=1000' },
-  { name: 'bill history', who: 'seller', method: 'GET', path: () => `/api/users/bill?page=1&pagesize=10000&transactionType=${encodeURIComponent('获得')}` },
+  // the client asks for 1000 a page, the most the server gives
+  { name: 'bill history, 1000 of 10 000', who: 'seller', method: 'GET', path: () => `/api/users/bill?page=1&pagesize=1000&transactionType=${encodeURIComponent('获得')}` },
   { name: 'bill summary (seller)', who: 'seller', method: 'GET', path: () => '/api/alipay/users/bill-summary' },
   { name: 'partial nickname search', who: 'readers', method: 'POST', path: () => '/api/movements/search', form: (f) => ({ nickName: f.searchText }) },
   { name: 'home page posts, 100', who: 'readers', method: 'GET', path: (f) => `/api/movements/all?page=1&pagesize=100&userId=${f.homeUserId}` },
@@ -59,9 +61,18 @@ function once(host: BenchHost, read: Read, token: string): Promise<{ ms: number;
   const started = performance.now()
   return new Promise((resolve, reject) => {
     const request = http.request(`${host.baseURL}${read.path(f)}`, { method: read.method, headers }, (response) => {
-      let bytes = 0
-      response.on('data', (chunk: Buffer) => (bytes += chunk.length))
-      response.on('end', () => (response.statusCode === 200 ? resolve({ ms: performance.now() - started, bytes }) : reject(new Error(`${read.name}: HTTP ${response.statusCode}`))))
+      const chunks: Buffer[] = []
+      response.on('data', (chunk: Buffer) => chunks.push(chunk))
+      response.on('end', () => {
+        const ms = performance.now() - started
+        const raw = Buffer.concat(chunks)
+        const bytes = raw.length
+        const text = (response.headers['content-encoding'] === 'gzip' ? zlib.gunzipSync(raw) : raw).toString()
+        // a refusal comes as HTTP 200 with the envelope's own code: it would measure nothing
+        const code = (JSON.parse(text) as { code?: number }).code
+        if (response.statusCode === 200 && code === 200) resolve({ ms, bytes })
+        else reject(new Error(`${read.name}: HTTP ${response.statusCode}, code ${code}: ${text.slice(0, 200)}`))
+      })
     })
     request.on('error', reject)
     request.end(body)

@@ -112,6 +112,10 @@ export async function ensureBigData(log: (line: string) => void = console.log): 
   for (const extra of ['varnel.db-wal', 'varnel.db-shm']) fs.rmSync(path.join(work, extra), { force: true })
   fs.rmSync(dir, { recursive: true, force: true })
   fs.renameSync(work, dir)
+  // the databases of earlier schemas are not read again: a gigabyte each
+  for (const old of fs.readdirSync(path.dirname(dir))) {
+    if (old.startsWith('big-') && path.join(path.dirname(dir), old) !== dir) fs.rmSync(path.join(path.dirname(dir), old), { recursive: true, force: true })
+  }
   log(`made in ${((Date.now() - started) / 1000).toFixed(0)} s, ${(fs.statSync(file).size / 2 ** 30).toFixed(2)} GiB`)
   return file
 }
