@@ -9,6 +9,8 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { isMainThread, parentPort, threadId, Worker, workerData } from 'node:worker_threads'
 import pg from 'pg'
 import S3rver from 's3rver'
 import sharp from 'sharp'
@@ -20,6 +22,8 @@ import { startRedis } from '../server/testing/redis'
 const ROOT = path.resolve(import.meta.dirname, '..')
 const SECONDS = Math.min(Number(process.env.SCALE_SECONDS ?? 20), 120)
 const CONCURRENCY = Number(process.env.SCALE_CONCURRENCY ?? 48)
+/** threads the members run in, so the load itself is not held to one core */
+const GENERATORS = Math.max(1, Number(process.env.SCALE_GENERATORS ?? 3))
 const MEMBERS = 40
 const OWNERS = 4
 
@@ -118,7 +122,46 @@ interface Figures {
   byOp: Map<Op, number[]>
 }
 
-async function runMix(base: string, members: Member[], owners: Member[], circles: Map<number, number>, postIds: number[], ledger: Ledger, picture: Buffer, midway?: () => Promise<void>): Promise<Figures> {
+interface MixSetup {
+  base: string
+  members: Member[]
+  owners: Member[]
+  circles: [number, number][]
+  postIds: number[]
+  picture: Uint8Array
+  /** this thread's share of the virtual members */
+  concurrency: number
+}
+
+/** the mix in GENERATORS threads at once, their figures and ledgers put together */
+async function runMixInThreads(setup: Omit<MixSetup, 'concurrency'>, ledger: Ledger, midway?: () => Promise<void>): Promise<Figures> {
+  const half = midway ? setTimeout(() => void midway(), (SECONDS * 1000) / 2) : undefined
+  const shares = Array.from({ length: GENERATORS }, (_, i) => Math.floor(CONCURRENCY / GENERATORS) + (i < CONCURRENCY % GENERATORS ? 1 : 0))
+  const parts = await Promise.all(
+    shares.map(
+      (concurrency) =>
+        new Promise<{ figures: Omit<Figures, 'byOp'> & { byOp: [Op, number[]][] }; ledger: Record<keyof Ledger, string[]> }>((resolve, reject) => {
+          // the thread loads this file through tsx's loader, as the main thread was
+          const boot = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(fileURLToPath(import.meta.url))}, ${JSON.stringify(import.meta.url)}))`
+          const worker = new Worker(boot, { eval: true, workerData: { ...setup, concurrency } satisfies MixSetup })
+          worker.once('message', resolve)
+          worker.once('error', reject)
+        }),
+    ),
+  )
+  if (half) clearTimeout(half)
+  const figures: Figures = { seconds: Math.max(...parts.map((p) => p.figures.seconds)), requests: 0, cut: 0, errors: [], byOp: new Map() }
+  for (const part of parts) {
+    figures.requests += part.figures.requests
+    figures.cut += part.figures.cut
+    figures.errors.push(...part.figures.errors)
+    for (const [op, list] of part.figures.byOp) figures.byOp.set(op, [...(figures.byOp.get(op) ?? []), ...list])
+    for (const key of Object.keys(ledger) as (keyof Ledger)[]) for (const item of part.ledger[key]) ledger[key].add(item)
+  }
+  return figures
+}
+
+async function runMix(base: string, members: Member[], owners: Member[], circles: Map<number, number>, postIds: number[], ledger: Ledger, picture: Buffer, concurrency = CONCURRENCY): Promise<Figures> {
   const figures: Figures = { seconds: 0, requests: 0, cut: 0, errors: [], byOp: new Map() }
   const timed = async (op: Op, method: 'GET' | 'POST', p: string, token: string | undefined, body?: FormData | URLSearchParams | string): Promise<{ status: number; json: Json } | undefined> => {
     const headers: Record<string, string> = token ? { Authorization: token } : {}
@@ -149,7 +192,6 @@ async function runMix(base: string, members: Member[], owners: Member[], circles
     }
   }
   const deadline = Date.now() + SECONDS * 1000
-  const half = midway ? setTimeout(() => void midway(), (SECONDS * 1000) / 2) : undefined
   const started = performance.now()
   const vu = async (index: number) => {
     const member = members[index % members.length]
@@ -168,7 +210,7 @@ async function runMix(base: string, members: Member[], owners: Member[], circles
         const reply = await timed('follow', 'POST', '/api/messages/contacts', member.token, JSON.stringify({ userId: target.id }))
         if (reply?.json.code === 200) ledger.followed.add(`${member.id}:${target.id}`)
       } else if (roll < 0.95) {
-        const text = `规模测试 ${member.id}-${process.pid}-${seq++}`
+        const text = `规模测试 ${member.id}-${process.pid}-${threadId}-${seq++}`
         const form = new FormData()
         form.append('imageContent', new Blob([new Uint8Array(picture)], { type: 'image/jpeg' }), 'p.jpg')
         form.append('movement', JSON.stringify({ textContent: text, medias: [], mediasType: 'picture' }))
@@ -193,8 +235,8 @@ async function runMix(base: string, members: Member[], owners: Member[], circles
       }
     }
   }
-  await Promise.all(Array.from({ length: CONCURRENCY }, (_, i) => vu(i)))
-  if (half) clearTimeout(half)
+  const offset = Math.floor(Math.random() * members.length)
+  await Promise.all(Array.from({ length: concurrency }, (_, i) => vu(i + offset)))
   figures.seconds = (performance.now() - started) / 1000
   return figures
 }
@@ -284,16 +326,17 @@ async function main(): Promise<void> {
     const postIds = (feed.data.items as Json[]).map((m) => m.id as number)
     const ledger: Ledger = { liked: new Set(), followed: new Set(), published: new Set(), cutPosts: new Set(), paidOrders: new Set() }
 
-    console.log(`PostgreSQL, s3rver, Redis and nginx on loopback; ${MEMBERS} members, concurrency ${CONCURRENCY}, ${SECONDS} s a run, ${os.cpus().length} cores`)
+    console.log(`PostgreSQL, s3rver, Redis and nginx on loopback; ${MEMBERS} members, concurrency ${CONCURRENCY} in ${GENERATORS} threads, ${SECONDS} s a run, ${os.cpus().length} cores`)
     const nginx1 = await startNginx(path.join(work, 'nginx-1'), lb1, [ports[0]])
-    const one = await runMix(`http://127.0.0.1:${lb1}`, members, owners, circles, postIds, ledger, picture)
+    const setup = { members, owners, circles: [...circles], postIds, picture: new Uint8Array(picture) }
+    const one = await runMixInThreads({ ...setup, base: `http://127.0.0.1:${lb1}` }, ledger)
     await nginx1.stop()
 
     procs.push(await startProcess(ports[1], dataDir(1), env), await startProcess(ports[2], dataDir(2), env))
     const nginx3 = await startNginx(path.join(work, 'nginx-3'), lb3, ports.slice(0, 3))
     cleanups.push(() => nginx3.stop())
     let restartedAfterMs = 0
-    const three = await runMix(`http://127.0.0.1:${lb3}`, members, owners, circles, postIds, ledger, picture, async () => {
+    const three = await runMixInThreads({ ...setup, base: `http://127.0.0.1:${lb3}` }, ledger, async () => {
       // one process dies mid-run and its manager starts it again on the same port
       const victim = procs[1]
       victim.child.kill('SIGKILL')
@@ -344,7 +387,19 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(`bench:scale could not run: ${(error as Error).message}`)
-  process.exit(1)
-})
+if (isMainThread) {
+  main().catch((error: unknown) => {
+    console.error(`bench:scale could not run: ${(error as Error).message}`)
+    process.exit(1)
+  })
+} else {
+  // a load thread: its share of the members, then its figures and what it wrote back to the main thread
+  const setup = workerData as MixSetup
+  const ledger: Ledger = { liked: new Set(), followed: new Set(), published: new Set(), cutPosts: new Set(), paidOrders: new Set() }
+  void runMix(setup.base, setup.members, setup.owners, new Map(setup.circles), setup.postIds, ledger, Buffer.from(setup.picture), setup.concurrency).then((figures) =>
+    parentPort!.postMessage({
+      figures: { ...figures, byOp: [...figures.byOp] },
+      ledger: Object.fromEntries(Object.entries(ledger).map(([k, v]) => [k, [...(v as Set<string>)]])),
+    }),
+  )
+}
