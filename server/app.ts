@@ -12,6 +12,8 @@ import { databaseLimitStore, redisLimitStore } from './services/sharedLimits'
 import { Refusal, fail } from './lib/reply'
 import { contentSecurityPolicy } from './lib/csp'
 import { storeOrigin } from './storage/s3'
+import { membersOnly } from './lib/auth'
+import { addSharedSchemas, validationRefusal, wholeNumbers } from './lib/schemas'
 import usersRoutes from './routes/users'
 import followsRoutes from './routes/follows'
 import postsRoutes from './routes/posts'
@@ -92,6 +94,9 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     // one line per request from the hook below: route, status and time, never the address's query
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
+    // the shared request shapes (lib/schemas.ts) read whole numbers strictly and hand them on as numbers
+    // no scalar is taken for a list of one: a list is asked for as a list
+    ajv: { customOptions: { coerceTypes: true }, plugins: [wholeNumbers] },
     // only the named proxy hops may say whose request it is (the sign-in limits count per address)
     trustProxy: config.trustProxy as boolean | string[],
     routerOptions: { maxParamLength: 200 },
@@ -172,9 +177,10 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
     return reply.code(204).send()
   })
 
+  addSharedSchemas(app)
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send(fail(error.code, error.message))
-    if ('validation' in error && error.validation) return reply.code(200).send(fail(400, '参数错误'))
+    if ('validation' in error && error.validation) return reply.code(200).send(fail(400, validationRefusal(error.validation)))
     const status = ('statusCode' in error ? error.statusCode : undefined) ?? 500
     if (status >= 400 && status < 500) {
       // never reached a handler: wrong body, too large, malformed multipart
@@ -191,6 +197,7 @@ export async function buildApp(config: ServerConfig, options: { logger?: boolean
 
   await app.register(
     async (api) => {
+      membersOnly(api, ctx.db)
       await usersRoutes(api, ctx)
       await followsRoutes(api, ctx)
       await postsRoutes(api, ctx)

@@ -149,7 +149,7 @@ const rows: [string, Row][] = [
       },
     },
   ],
-  ['GET /users/bill', { method: 'GET', url: () => `/api/users/bill?page=1&pagesize=10000&transactionType=${encodeURIComponent('获得')}`, who: 'owner', check: (b) => expect(b.data.items[0]).toMatchObject({ amount: 9.9 }) }],
+  ['GET /users/bill', { method: 'GET', url: () => `/api/users/bill?page=1&pagesize=1000&transactionType=${encodeURIComponent('获得')}`, who: 'owner', check: (b) => expect(b.data.items[0]).toMatchObject({ amount: 9.9 }) }],
   [
     'GET /alipay/bill/user/expend',
     {

@@ -114,7 +114,7 @@ it('sells a circle through the sandbox page and pays out the earning', async () 
   const [withdrawal] = (await admin('list', 'withdrawals')).trim().split('\n').map((l) => JSON.parse(l))
   expect(withdrawal).toMatchObject({ userId: owner.id, amount: 9, status: 'pending' })
   expect(JSON.parse((await admin('withdrawal:pay', String(withdrawal.id))).trim())).toMatchObject({ withdrawal: withdrawal.id, status: 'paid' })
-  const bills = (await api('GET', '/users/bill?page=1&pagesize=10000&transactionType=%E6%8F%90%E7%8E%B0', owner.token)).data.items
+  const bills = (await api('GET', '/users/bill?page=1&pagesize=1000&transactionType=%E6%8F%90%E7%8E%B0', owner.token)).data.items
   expect(bills).toEqual([expect.objectContaining({ subject: '支付宝提现', amount: 9 })])
   expect(await api('GET', '/alipay/users/bill-summary', owner.token)).toMatchObject({ withdrawableBalance: 0.37 })
 
@@ -127,7 +127,7 @@ it('sells a circle through the sandbox page and pays out the earning', async () 
   const lines = String(refused?.stdout).trim().split('\n')
   expect(lines).toHaveLength(1)
   expect(JSON.parse(lines[0])).toMatchObject({ ok: false, command: 'withdrawal:pay', reason: expect.stringContaining('不能再支付') })
-  const { db } = await openDatabase(dataDir)
+  const { db } = await openDatabase({ dataDir, databaseUrl: server.env.DATABASE_URL || undefined })
   try {
     await assertMoneyInvariants(db)
   } finally {

@@ -1,6 +1,6 @@
 // Sessions: random tokens kept only as hashes, read from the Authorization header alone.
 import crypto from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { changeMark, type Db } from '../db'
 import { Refusal } from './reply'
 import { addMs, nowIso } from './time'
@@ -51,6 +51,8 @@ const UNRELATED_TO_SESSIONS = [
   'reports',
   'sms_codes',
   'login_failures',
+  'limit_windows',
+  'limit_backoffs',
   'system_messages',
   'conversations',
   'chat_lines',
@@ -101,9 +103,12 @@ async function sessionOf(db: Db, tokenHash: string): Promise<{ userId: number; e
   return session
 }
 
+/** what a request's Authorization header came to, looked up once per request */
+const lookedUp = new WeakMap<FastifyRequest, number | null>()
+
 /** the signed-in member's id, or undefined; never reads the cookie of the same name */
 export async function viewerId(db: Db, request: FastifyRequest): Promise<number | undefined> {
-  const cached = (request as { varnelViewer?: number | null }).varnelViewer
+  const cached = lookedUp.get(request)
   if (cached !== undefined) return cached ?? undefined
   const header = request.headers.authorization
   let id: number | undefined
@@ -112,7 +117,7 @@ export async function viewerId(db: Db, request: FastifyRequest): Promise<number 
     // the end of a session is checked on every request, kept or not
     if (session && session.expiresAt > nowIso()) id = session.userId
   }
-  ;(request as { varnelViewer?: number | null }).varnelViewer = id ?? null
+  lookedUp.set(request, id ?? null)
   return id
 }
 
@@ -121,4 +126,27 @@ export async function requireViewer(db: Db, request: FastifyRequest): Promise<nu
   const id = await viewerId(db, request)
   if (id === undefined) throw new Refusal(401, '请先登录')
   return id
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the signed-in member's id, set before the handler of every route of the API not marked `open` (0 on open ones) */
+    viewer: number
+  }
+  interface FastifyContextConfig {
+    /** the route answers without a session (sign-in, public limits); it reads the member, if any, by viewerId */
+    open?: boolean
+  }
+}
+
+/**
+ * Every route of this scope needs a signed-in member unless its options say `config: { open: true }`: the
+ * session is checked before the request is read, so a caller without one learns nothing of the shapes.
+ */
+export function membersOnly(app: FastifyInstance, db: Db): void {
+  app.decorateRequest('viewer', 0)
+  app.addHook('onRequest', async (request) => {
+    if (request.routeOptions.config.open) return
+    request.viewer = await requireViewer(db, request)
+  })
 }

@@ -109,7 +109,7 @@ const actions: Action[] = [
   {
     name: 'read the bills',
     victim: 'member',
-    run: (c) => call(c, 'GET', `/api/users/bill?page=1&pagesize=10000&transactionType=${encodeURIComponent('支出')}&userId=${w.people.member.id}`),
+    run: (c) => call(c, 'GET', `/api/users/bill?page=1&pagesize=1000&transactionType=${encodeURIComponent('支出')}&userId=${w.people.member.id}`),
     leaks: (reply) => (reply.data?.items ?? []).length > 0,
   },
   {

@@ -2,10 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { CircleBasicInfo } from '../../src/api/records'
 import type { AppContext } from '../context'
-import type { CirclesTable } from '../db/schema'
-import { requireViewer } from '../lib/auth'
 import { toCents } from '../lib/money'
-import { checkName } from '../lib/names'
 import { jsonField, readMultipart, type MultipartBody, type UploadedFile } from '../lib/multipart'
 import { ok, Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
@@ -18,120 +15,18 @@ import {
   circleRecord,
   mayReadCirclePosts,
   OWNER_ACCESS,
-  TERM_MONTHS,
   type CircleRow,
 } from '../services/circleAccess'
+import { circleName, previewCountRule, readPriceFields, requiredText } from '../services/circleForm'
+import { grantIsLive } from '../services/grants'
 import { keyFromUrl, loadMedia, mediaUrl, storeUploads } from '../services/media'
 import { circlePostPrice, editMovement, publishMovement, readMovementForm, toMovements } from '../services/movements'
-import { idFrom, pagesOf, queryText, readPage } from './pageQuery'
+import { pageOf, pagesOf, type PageQuery } from '../lib/paging'
+import { id, pageQuery, shape } from '../lib/schemas'
 import { isUniqueViolation } from '../db/dialect'
 import { settleOpenOrdersOf } from '../services/payments/reconcile'
 
-export const MAX_CIRCLE_PRICE_CENTS = 100_000 * 100
 const PICTURE_PARTS = ['avatarUrl', 'backgroundUrl', 'previewImages'] as const
-
-type PriceColumns = Pick<
-  CirclesTable,
-  | 'price_cents'
-  | 'purchased_description'
-  | 'is_wechat_enabled'
-  | 'wechat_id'
-  | 'wechat_price_cents'
-  | 'has_super_fan_feature'
-  | 'super_fan_price_cents'
-  | 'open_super_wechat'
-  | 'validity_period'
-  | 'super_fan_start_date'
-  | 'super_fan_end_date'
->
-
-function requiredText(info: Record<string, unknown>, key: string, message: string, max: number): string {
-  const value = info[key]
-  if (typeof value !== 'string' || value.trim() === '') throw new Refusal(400, message)
-  if (value.length > max) throw new Refusal(400, `${message.replace(/^请填写/, '')}不能超过${max}字`)
-  return value.trim()
-}
-
-const MAX_CIRCLE_NAME = 40
-
-/** the circle's name under the same rule as nicknames: it is shown as the owner's */
-function circleName(info: Record<string, unknown>): string {
-  const value = info.name
-  const checked = typeof value === 'string' ? checkName(value, MAX_CIRCLE_NAME) : ({ problem: 'empty' } as const)
-  if (!('problem' in checked)) return checked.name
-  if (checked.problem === 'characters') throw new Refusal(400, '圈子名称含有不支持的字符')
-  throw new Refusal(400, checked.problem === 'long' ? `圈子名称不能超过${MAX_CIRCLE_NAME}字` : '请填写圈子名称')
-}
-
-function flag(info: Record<string, unknown>, key: string, fallback: boolean): boolean {
-  const value = info[key]
-  if (value === undefined || value === null) return fallback
-  if (typeof value !== 'boolean') throw new Refusal(400, '参数错误')
-  return value
-}
-
-/** a price in yuan, typed text or number, not negative */
-function priceCents(value: unknown, what: string): number {
-  const cents = value === '' || value === undefined || value === null ? undefined : toCents(value)
-  if (cents === undefined) throw new Refusal(400, `请填写正确的${what}`)
-  if (cents < 0) throw new Refusal(400, `${what}不能为负数`)
-  if (cents > MAX_CIRCLE_PRICE_CENTS) throw new Refusal(400, `${what}过高`)
-  return cents
-}
-
-function dateText(value: unknown): string | null {
-  if (typeof value !== 'string' || value.length > 40) return null
-  const time = Date.parse(value)
-  return Number.isFinite(time) ? new Date(time).toISOString() : null
-}
-
-/**
- * The price part of a circle record, checked: entry price, paid introduction, WeChat sale (an id when
- * it is sold), super-fan sale (a whole price from 1 to 3888 and a known term). `current` keeps what an
- * edit leaves out.
- */
-export function readPriceFields(info: Record<string, unknown>, current?: PriceColumns): PriceColumns {
-  const price = priceCents(info.price, '入圈金额')
-  const purchasedDescription = requiredText(info, 'purchasedDescription', '请填写付费圈子介绍', 2000)
-  const weChat = flag(info, 'isWeChatEnabled', current ? current.is_wechat_enabled === 1 : false)
-  const superFan = flag(info, 'hasSuperFanFeature', current ? current.has_super_fan_feature === 1 : false)
-  const fields: PriceColumns = {
-    price_cents: price,
-    purchased_description: purchasedDescription,
-    is_wechat_enabled: weChat ? 1 : 0,
-    wechat_id: current?.wechat_id ?? '',
-    wechat_price_cents: current?.wechat_price_cents ?? 0,
-    has_super_fan_feature: superFan ? 1 : 0,
-    super_fan_price_cents: current?.super_fan_price_cents ?? 0,
-    open_super_wechat: current?.open_super_wechat ?? 0,
-    validity_period: current?.validity_period ?? '永久',
-    super_fan_start_date: current?.super_fan_start_date ?? null,
-    super_fan_end_date: current?.super_fan_end_date ?? null,
-  }
-  if (weChat) {
-    fields.wechat_id = requiredText(info, 'weChatId', '请填写微信号', 64)
-    fields.wechat_price_cents = priceCents(info.weChatPrice, '微信价格')
-  }
-  if (superFan) {
-    const raw = info.superFanPrice
-    const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
-    if (!/^\d{1,4}$/.test(text) || Number(text) < 1 || Number(text) > 3888) throw new Refusal(400, '超粉价格（￥1-3888，仅支持整数）')
-    fields.super_fan_price_cents = Number(text) * 100
-    const period = info.validityPeriod
-    if (typeof period !== 'string' || !(period in TERM_MONTHS)) throw new Refusal(400, '请选择超粉有效期')
-    fields.validity_period = period
-    fields.open_super_wechat = flag(info, 'openSuperWeChat', false) ? 1 : 0
-    fields.super_fan_start_date = dateText(info.superFanStartDate)
-    fields.super_fan_end_date = dateText(info.superFanEndDate)
-  }
-  return fields
-}
-
-function previewCountRule(count: number): void {
-  if (count === 0) throw new Refusal(400, '请选择预览图')
-  if (count < 4) throw new Refusal(400, '预览图最少四张')
-  if (count > 9) throw new Refusal(400, '预览图最多九张')
-}
 
 function pictureFiles(body: MultipartBody): Record<(typeof PICTURE_PARTS)[number], UploadedFile[]> {
   const stray = body.files.find((f) => !(PICTURE_PARTS as readonly string[]).includes(f.field))
@@ -165,14 +60,14 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
   }
 
   app.get('/circle/user/Id', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const circle = await circleOfOwner(db, viewer)
     return ok(circle ? await ownRecord(circle) : null)
   })
 
-  app.get('/circle/userId/check-access', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const ownerId = idFrom(queryText(request, 'userId'), '用户')
+  app.get<{ Querystring: PageQuery & { userId: number } }>('/circle/userId/check-access', { schema: { querystring: pageQuery({ userId: id }, ['userId']) } }, async (request) => {
+    const viewer = request.viewer
+    const ownerId = request.query.userId
     const circle = await circleOfOwner(db, ownerId)
     if (!circle) return ok(null)
     if (circle.user_id === viewer) return ok(await ownRecord(circle))
@@ -194,17 +89,16 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
     return { items: await toMovements(ctx, viewer, rows), counts: Number(total?.n ?? 0) }
   }
 
-  app.get('/circle/all', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const page = readPage(request, 1000)
+  app.get<{ Querystring: PageQuery }>('/circle/all', { schema: { querystring: pageQuery() } }, async (request) => {
+    const viewer = request.viewer
+    const page = pageOf(request.query)
     const circle = await circleOfOwner(db, viewer)
     return ok(circle ? await postsOf(viewer, circle, page) : { items: [], counts: 0 })
   })
 
-  app.get('/circle/user/purchased', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const { pagesize, offset } = readPage(request, 1000)
-    const now = nowIso()
+  app.get<{ Querystring: PageQuery }>('/circle/user/purchased', { schema: { querystring: pageQuery() } }, async (request) => {
+    const viewer = request.viewer
+    const { pagesize, offset } = pageOf(request.query)
     const base = db
       .selectFrom('circles')
       .innerJoin('users', 'users.id', 'circles.user_id')
@@ -212,13 +106,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
       .where('users.deleted_at', 'is', null)
       // from the member's grants to their circles, not through every circle
       .where('circles.id', 'in', (eb) =>
-        eb
-          .selectFrom('grants')
-          .select('grants.target_id')
-          .where('grants.user_id', '=', viewer)
-          .where('grants.kind', '=', 'circle')
-          .where('grants.revoked', '=', 0)
-          .where((g) => g.or([g('grants.expires_at', 'is', null), g('grants.expires_at', '>', now)])),
+        eb.selectFrom('grants').select('grants.target_id').where('grants.user_id', '=', viewer).where('grants.kind', '=', 'circle').where(grantIsLive()),
       )
     const [rows, total] = await Promise.all([
       base.selectAll('circles').orderBy('circles.id', 'desc').limit(pagesize).offset(offset).execute(),
@@ -230,7 +118,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
   })
 
   app.post('/circle/user', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const body = await readCircleForm(request)
     const info = jsonField(body, 'CircleBasicInfo')
     if (await circleOfOwner(db, viewer)) throw new Refusal(409, '您已经创建过圈子，每位用户只能创建一个圈子')
@@ -269,7 +157,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
   })
 
   app.post('/circle/user/update', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const body = await readCircleForm(request)
     const info = jsonField(body, 'CircleBasicInfo')
     const circle = await ownCircle(viewer)
@@ -318,7 +206,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
   })
 
   app.post('/circle/user/update/pay', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const body = await readMultipart(request, { maxFiles: 0, maxFileBytes: 1, maxFieldBytes: 64 * 1024 })
     const info = jsonField(body, 'CircleBasicInfo')
     const circle = await ownCircle(viewer)
@@ -338,7 +226,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
 
   // an owner may fill a circle that is still under review
   app.post('/circle', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const circle = await circleOfOwner(db, viewer)
     if (!circle) throw new Refusal(403, '请先创建圈子')
     const form = await readMovementForm(ctx, request)
@@ -347,7 +235,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
   })
 
   app.post('/circle/movements/updata', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const circle = await circleOfOwner(db, viewer)
     if (!circle) throw new Refusal(403, '请先创建圈子')
     const form = await readMovementForm(ctx, request)
@@ -356,10 +244,11 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
   })
 
   // registered last in spirit: the fixed paths above take precedence over the owner id
-  app.get<{ Params: { ownerId: string } }>('/circle/:ownerId', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const ownerId = idFrom(request.params.ownerId, '用户')
-    const page = readPage(request, 1000)
+  const ownerPosts = { params: shape({ ownerId: id }, ['ownerId']), querystring: pageQuery() }
+  app.get<{ Params: { ownerId: number }; Querystring: PageQuery }>('/circle/:ownerId', { schema: ownerPosts }, async (request) => {
+    const viewer = request.viewer
+    const ownerId = request.params.ownerId
+    const page = pageOf(request.query)
     const circle = await circleOfOwner(db, ownerId)
     if (!circle) return ok({ items: [], counts: 0 })
     const access = await circleAccess(db, viewer, circle)

@@ -1,29 +1,24 @@
 // Follow relations: whom the member follows, who follows the member, follow and unfollow.
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { requireViewer } from '../lib/auth'
 import { ok, Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
 import { liveUser, toBrief } from '../services/accounts'
 import { notifyNewFollower } from '../services/messages'
-import { pagesOf, readPage } from '../services/movements'
-import { jsonBody } from './users'
+import { pageOf, pagesOf, type PageQuery } from '../lib/paging'
+import { id, pageQuery, replyOf, shape, userBrief } from '../lib/schemas'
 
-function memberId(value: unknown): number {
-  const text = typeof value === 'number' ? String(value) : value
-  if (typeof text !== 'string' || !/^\d{1,12}$/.test(text)) throw new Refusal(400, '参数错误')
-  return Number(text)
-}
+const someone = { body: shape({ userId: id }, ['userId']) }
+const sideList = { querystring: pageQuery(), response: replyOf(shape({ items: { type: 'array', items: userBrief }, pages: { type: 'integer' } })) }
 
 export default async function followsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx
 
   /** one side of the follow table, newest first, cancelled members left out */
-  async function listSide(viewer: number, query: unknown, side: 'following' | 'fans') {
-    const page = readPage(query)
+  async function listSide(viewer: number, query: PageQuery, side: 'following' | 'fans') {
+    const page = pageOf(query)
     // the circle page asks without paging to learn whether the viewer follows its owner: it gets the whole list
-    const q = (query ?? {}) as Record<string, unknown>
-    const whole = q.page === undefined && q.pagesize === undefined
+    const whole = query.page === undefined && query.pagesize === undefined
     const [own, other] = side === 'following' ? (['follower_id', 'followee_id'] as const) : (['followee_id', 'follower_id'] as const)
     const base = db
       .selectFrom('follows')
@@ -39,13 +34,13 @@ export default async function followsRoutes(app: FastifyInstance, ctx: AppContex
     return ok({ items: rows.map(toBrief), pages: whole ? Math.min(total, 1) : pagesOf(total, page.pagesize) })
   }
 
-  app.get('/messages/contacts/user', async (request) => listSide(await requireViewer(db, request), request.query, 'following'))
+  app.get<{ Querystring: PageQuery }>('/messages/contacts/user', { schema: sideList }, async (request) => listSide(request.viewer, request.query, 'following'))
 
-  app.get('/messages/contacts/frinded', async (request) => listSide(await requireViewer(db, request), request.query, 'fans'))
+  app.get<{ Querystring: PageQuery }>('/messages/contacts/frinded', { schema: sideList }, async (request) => listSide(request.viewer, request.query, 'fans'))
 
-  app.post('/messages/contacts', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const target = memberId(jsonBody(request).userId)
+  app.post<{ Body: { userId: number } }>('/messages/contacts', { schema: someone }, async (request) => {
+    const viewer = request.viewer
+    const target = request.body.userId
     if (target === viewer) throw new Refusal(400, '不能关注自己')
     if (!(await liveUser(ctx, target))) throw new Refusal(404, '用户不存在')
     await db.transaction().execute(async (trx) => {
@@ -61,9 +56,9 @@ export default async function followsRoutes(app: FastifyInstance, ctx: AppContex
     return ok(null, '关注成功')
   })
 
-  app.post('/messages/contacts/delete', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const target = memberId(jsonBody(request).userId)
+  app.post<{ Body: { userId: number } }>('/messages/contacts/delete', { schema: someone }, async (request) => {
+    const viewer = request.viewer
+    const target = request.body.userId
     await db.deleteFrom('follows').where('follower_id', '=', viewer).where('followee_id', '=', target).execute()
     return ok(null, '取消关注成功')
   })

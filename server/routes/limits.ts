@@ -3,10 +3,10 @@ import type { FastifyInstance } from 'fastify'
 import type { UploadLimits } from '../../src/api/records'
 import type { AppContext } from '../context'
 import { ok } from '../lib/reply'
-import { MAX_DESCRIPTION } from './reports'
+import { MAX_DESCRIPTION } from '../services/moderation'
 
 export default async function limitsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
-  app.get('/limits', async () => {
+  app.get('/limits', { config: { open: true } }, async () => {
     const limits: UploadLimits = {
       maxPictureBytes: ctx.config.maxPictureBytes,
       maxVideoBytes: ctx.config.maxVideoBytes,

@@ -2,8 +2,7 @@
 // Every call names only the signed-in member's own messages; the other member is the `userId`.
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { requireViewer } from '../lib/auth'
-import { ok, Refusal } from '../lib/reply'
+import { ok } from '../lib/reply'
 import {
   block,
   chatLines,
@@ -17,84 +16,83 @@ import {
   unblock,
   unreadCounts,
 } from '../services/messages'
-import { pagesOf } from '../services/movements'
-import { idFrom, queryText, readPage } from './pageQuery'
-import { jsonBody } from './users'
+import { pageOf, pagesOf, type PageQuery } from '../lib/paging'
+import { id, MAX_ID, pageQuery, shape } from '../lib/schemas'
 
-function bodyId(value: unknown, what = '用户'): number {
-  return idFrom(typeof value === 'number' ? String(value) : typeof value === 'string' ? value : undefined, what)
-}
+/** the message lists give 20 a page unless asked, at most 100 */
+const MESSAGE_PAGES = { pagesize: 20, cap: 100 }
+const withPeer = { querystring: shape({ userId: id }, ['userId']) }
+const peerBody = { body: shape({ userId: id }, ['userId']) }
 
 export default async function messagesRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx
 
-  app.get('/messages/system', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const page = readPage(request, 100, 20)
+  app.get<{ Querystring: PageQuery }>('/messages/system', { schema: { querystring: pageQuery() } }, async (request) => {
+    const viewer = request.viewer
+    const page = pageOf(request.query, MESSAGE_PAGES)
     const { items, total } = await systemMessages(db, viewer, page)
     return ok({ items, pages: pagesOf(total, page.pagesize), counts: total })
   })
 
-  app.post('/messages/system/read', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const ids = jsonBody(request).ids
-    if (!Array.isArray(ids) || ids.length > 200) throw new Refusal(400, '参数错误')
-    const read = await markSystemRead(db, viewer, ids.map((id) => bodyId(id, '消息')))
+  const readBody = { body: shape({ ids: { type: 'array', maxItems: 200, items: id } }, ['ids']) }
+  app.post<{ Body: { ids: number[] } }>('/messages/system/read', { schema: readBody }, async (request) => {
+    const viewer = request.viewer
+    const read = await markSystemRead(db, viewer, request.body.ids)
     return ok({ read })
   })
 
-  app.get('/messages/unread', async (request) => ok(await unreadCounts(db, await requireViewer(db, request))))
+  app.get('/messages/unread', async (request) => ok(await unreadCounts(db, request.viewer)))
 
-  app.get('/messages/conversations', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const page = readPage(request, 100, 20)
+  app.get<{ Querystring: PageQuery }>('/messages/conversations', { schema: { querystring: pageQuery() } }, async (request) => {
+    const viewer = request.viewer
+    const page = pageOf(request.query, MESSAGE_PAGES)
     const { items, total } = await conversations(db, viewer, page)
     return ok({ items, pages: pagesOf(total, page.pagesize), counts: total })
   })
 
   /** whether the member may write to `userId`, without the lines: the entry points ask this */
-  app.get('/messages/chat/state', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const { conversationId: _id, ...permission } = await chatPermission(db, viewer, idFrom(queryText(request, 'userId'), '用户'))
+  app.get<{ Querystring: { userId: number } }>('/messages/chat/state', { schema: withPeer }, async (request) => {
+    const viewer = request.viewer
+    const { conversationId: _id, ...permission } = await chatPermission(db, viewer, request.query.userId)
     return ok(permission)
   })
 
   /** the conversation with `userId`: the latest lines, those after `after` when polling, or before `before` */
-  app.get('/messages/chat', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const peer = idFrom(queryText(request, 'userId'), '用户')
-    const lineId = (name: string) => {
-      const text = queryText(request, name)
-      return text === undefined || text === '' || text === '0' ? undefined : idFrom(text, '参数')
-    }
-    const window = { after: lineId('after'), before: lineId('before') }
+  // a line id of 0 (or none) sets no bound
+  const lineBound = { whole: { min: 0, max: MAX_ID } }
+  const chatQuery = { querystring: shape({ userId: id, after: lineBound, before: lineBound }, ['userId']) }
+  app.get<{ Querystring: { userId: number; after?: number; before?: number } }>('/messages/chat', { schema: chatQuery }, async (request) => {
+    const viewer = request.viewer
+    const peer = request.query.userId
+    const window = { after: request.query.after || undefined, before: request.query.before || undefined }
     const { conversationId: _id, ...permission } = await chatPermission(db, viewer, peer)
     const [brief, { lines, earlier }] = await Promise.all([peerBrief(db, peer), chatLines(db, viewer, peer, window)])
     return ok({ ...permission, peer: brief, lines, earlier })
   })
 
-  app.post('/messages/chat', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const body = jsonBody(request)
-    return ok(await sendLine(db, viewer, bodyId(body.userId), body.text), '发送成功')
+  app.post<{ Body: { userId: number; text: unknown } }>('/messages/chat', { schema: peerBody }, async (request) => {
+    const viewer = request.viewer
+    const body = request.body
+    return ok(await sendLine(db, viewer, body.userId, body.text), '发送成功')
   })
 
-  app.post('/messages/chat/read', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const body = jsonBody(request)
-    await markChatRead(db, viewer, bodyId(body.userId), bodyId(body.lineId, '消息'))
+  const lineBody = { body: shape({ userId: id, lineId: id }, ['userId', 'lineId']) }
+  app.post<{ Body: { userId: number; lineId: number } }>('/messages/chat/read', { schema: lineBody }, async (request) => {
+    const viewer = request.viewer
+    const body = request.body
+    await markChatRead(db, viewer, body.userId, body.lineId)
     return ok(null)
   })
 
-  app.post('/messages/block', async (request) => {
-    const viewer = await requireViewer(db, request)
-    await block(db, viewer, bodyId(jsonBody(request).userId))
+  app.post<{ Body: { userId: number } }>('/messages/block', { schema: peerBody }, async (request) => {
+    const viewer = request.viewer
+    await block(db, viewer, request.body.userId)
     return ok(null, '已屏蔽')
   })
 
-  app.post('/messages/unblock', async (request) => {
-    const viewer = await requireViewer(db, request)
-    await unblock(db, viewer, bodyId(jsonBody(request).userId))
+  app.post<{ Body: { userId: number } }>('/messages/unblock', { schema: peerBody }, async (request) => {
+    const viewer = request.viewer
+    await unblock(db, viewer, request.body.userId)
     return ok(null, '已取消屏蔽')
   })
 }

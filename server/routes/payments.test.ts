@@ -61,7 +61,7 @@ describe('paying through the sandbox page', () => {
     expect(access.body.data.purchased).toBe(true)
     const orders = (await app.call('GET', `/api/alipay/bill/user/expend?userID=${owner.id}`, { token: fan.token })).body.data.items
     expect(orders).toEqual([expect.objectContaining({ outTradeNo: params.get('out_trade_no'), amount: 9.12, state: 0, tradeRefundStatus: 0 })])
-    const expense = (await app.call('GET', '/api/users/bill?page=1&pagesize=10000&transactionType=支出', { token: fan.token })).body.data.items
+    const expense = (await app.call('GET', '/api/users/bill?page=1&pagesize=1000&transactionType=支出', { token: fan.token })).body.data.items
     expect(expense).toEqual([expect.objectContaining({ amount: 9.12 })])
   })
 

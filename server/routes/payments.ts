@@ -1,26 +1,25 @@
 // POST "/alipay": the buyer's payment request becomes an order; the reply is the payment page's address.
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
-import { requireViewer } from '../lib/auth'
 import { toCents } from '../lib/money'
 import { field, readMultipart } from '../lib/multipart'
 import { ok, Refusal } from '../lib/reply'
 import type { PurchaseKind } from '../db/schema'
 import { createOrder, providerOrder, PURCHASE_KINDS, returnAddress } from '../services/payments'
 import { ownOrigins } from '../lib/origins'
-import { idFrom } from './pageQuery'
+import { idOf } from '../lib/schemas'
 import { handleNotification, isAlipay } from '../services/payments/alipay'
 
 export default async function paymentsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const provider = ctx.payments.current
 
   app.post('/alipay', async (request) => {
-    const buyerId = await requireViewer(ctx.db, request)
+    const buyerId = request.viewer
     const body = await readMultipart(request, { maxFiles: 0, maxFileBytes: 1, maxFieldBytes: 4096 })
     const type = field(body, 'type') as PurchaseKind | undefined
     if (!type || !PURCHASE_KINDS.includes(type)) throw new Refusal(400, '购买类型错误')
-    const id = idFrom(field(body, 'id'), '购买对象')
-    const friendId = idFrom(field(body, 'friendId'), '圈主')
+    const id = idOf(field(body, 'id'))
+    const friendId = idOf(field(body, 'friendId'))
     const amountCents = toCents(field(body, 'totalAmount'))
     if (amountCents === undefined) throw new Refusal(400, '支付金额有误，请重新发起支付')
 
@@ -45,7 +44,7 @@ export default async function paymentsRoutes(app: FastifyInstance, ctx: AppConte
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(String(body))))
     })
-    scope.post<{ Body: Record<string, string> | undefined }>('/alipay/notify', async (request, reply) => {
+    scope.post<{ Body: Record<string, string> | undefined }>('/alipay/notify', { config: { open: true } }, async (request, reply) => {
       reply.type('text/plain; charset=utf-8')
       if (!isAlipay(provider)) return reply.code(404).send('failure')
       const fields = request.body && typeof request.body === 'object' ? request.body : {}

@@ -273,13 +273,13 @@ describe('bad post inputs change nothing', () => {
   })
 
   it.each([
-    ['/api/movements/abc', 404],
+    ['/api/movements/abc', 400],
     ['/api/movements/99999999', 404],
-    ['/api/movements/abc/like', 404],
+    ['/api/movements/abc/like', 400],
     ['/api/movements/isPinned?id=VICTIM&isPinned=true', 403],
     ['/api/movements/isPinned?id=VICTIM&isPinned=maybe', 400],
     ['/api/movements/delete?id=VICTIM', 403],
-    ['/api/movements/delete?id=1%20or%201=1', 404],
+    ['/api/movements/delete?id=1%20or%201=1', 400],
     ['/api/movements/all?userId=x', 400],
     ['/api/movements/recommend?page=-1&pagesize=10', 400],
     ['/api/movements?page=1&pagesize=abc', 400],

@@ -2,26 +2,19 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { AppContext } from '../context'
-import { requireViewer } from '../lib/auth'
 import { field, readMultipart } from '../lib/multipart'
-import { ok, Refusal } from '../lib/reply'
+import { ok } from '../lib/reply'
 import { nowIso } from '../lib/time'
 import { toBrief } from '../services/accounts'
-import { likeWritten, recommendedPage, sendJsonBytes } from '../services/feed'
-import { ownMovement, readableMovement, pagesOf, publishMovement, readMovementForm, readPage, toMovement, toMovements, type MovementRow, type PageParams } from '../services/movements'
+import { sendJsonBytes } from '../lib/jsonBytes'
+import { likeWritten, recommendedPage } from '../services/feed'
+import { pageOf, pagesOf, type PageParams, type PageQuery } from '../lib/paging'
+import { flag, id, pageQuery, replyOf, shape, userBrief } from '../lib/schemas'
+import { ownMovement, readableMovement, publishMovement, readMovementForm, toMovement, toMovements, type MovementRow } from '../services/movements'
 
 export { recommendScore } from '../services/feed'
 
-function idParam(value: unknown): number {
-  if (typeof value !== 'string' || !/^\d{1,12}$/.test(value) || Number(value) < 1) throw new Refusal(404, '帖子不存在')
-  return Number(value)
-}
-
-function boolParam(value: unknown): boolean {
-  if (value === 'true') return true
-  if (value === 'false') return false
-  throw new Refusal(400, '参数错误')
-}
+const byId = { params: shape({ id }, ['id']) }
 
 export default async function postsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx
@@ -46,48 +39,46 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
   }
 
   app.post('/movements', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const form = await readMovementForm(ctx, request)
     await publishMovement(ctx, viewer, form, { circleId: null, price: 0, isFree: true })
     return ok(null, '发布成功')
   })
 
   // ranked once for every viewer and kept with each viewer's pages until a write (services/feed.ts)
-  app.get('/movements/recommend', async (request, reply) => {
-    const viewer = await requireViewer(db, request)
-    const page = readPage(request.query)
+  app.get<{ Querystring: PageQuery }>('/movements/recommend', { schema: { querystring: pageQuery() } }, async (request, reply) => {
+    const viewer = request.viewer
+    const page = pageOf(request.query)
     return sendJsonBytes(request, reply, await recommendedPage(ctx, viewer, page))
   })
 
   // the follow tab: square posts of the members the viewer follows, newest first
-  app.get('/movements', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const page = readPage(request.query)
+  app.get<{ Querystring: PageQuery }>('/movements', { schema: { querystring: pageQuery() } }, async (request) => {
+    const viewer = request.viewer
+    const page = pageOf(request.query)
     return newestFirst(viewer, page, squarePosts().where('user_id', 'in', db.selectFrom('follows').select('followee_id').where('follower_id', '=', viewer)))
   })
 
-  app.get('/movements/all', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const query = request.query as Record<string, unknown>
-    const page = readPage(query)
-    if (typeof query.userId !== 'string' || !/^\d{1,12}$/.test(query.userId)) throw new Refusal(400, '参数错误')
-    const author = Number(query.userId)
+  app.get<{ Querystring: PageQuery & { userId: number } }>('/movements/all', { schema: { querystring: pageQuery({ userId: id }, ['userId']) } }, async (request) => {
+    const viewer = request.viewer
+    const page = pageOf(request.query)
+    const author = request.query.userId
     return newestFirst(viewer, page, squarePosts(author === viewer).where('user_id', '=', author))
   })
 
-  app.get('/movements/isPinned', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const query = request.query as Record<string, unknown>
-    const id = idParam(query.id)
-    const pinned = boolParam(query.isPinned)
+  const pinQuery = shape({ id, isPinned: flag }, ['id', 'isPinned'])
+  app.get<{ Querystring: { id: number; isPinned: 'true' | 'false' } }>('/movements/isPinned', { schema: { querystring: pinQuery } }, async (request) => {
+    const viewer = request.viewer
+    const { id } = request.query
+    const pinned = request.query.isPinned === 'true'
     await ownMovement(ctx, viewer, id)
     await db.updateTable('movements').set({ pinned: pinned ? 1 : 0, updated_at: nowIso() }).where('id', '=', id).execute()
     return ok(null, pinned ? '置顶成功' : '已取消置顶')
   })
 
-  app.get('/movements/delete', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const id = idParam((request.query as Record<string, unknown>).id)
+  app.get<{ Querystring: { id: number } }>('/movements/delete', { schema: { querystring: shape({ id }, ['id']) } }, async (request) => {
+    const viewer = request.viewer
+    const { id } = request.query
     await ownMovement(ctx, viewer, id)
     // kept as a row: orders of a paid post still name it
     await db.updateTable('movements').set({ deleted_at: nowIso() }).where('id', '=', id).execute()
@@ -95,8 +86,7 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
   })
 
   // one member: the exact nickname first, else the closest nickname that contains the text
-  app.post('/movements/search', async (request) => {
-    await requireViewer(db, request)
+  app.post('/movements/search', { schema: { response: replyOf(userBrief) } }, async (request) => {
     const body = await readMultipart(request, { maxFiles: 0, maxFileBytes: 1, maxFieldBytes: 4096 })
     const text = (field(body, 'nickName') ?? '').trim()
     if (text === '' || text.length > 100) return ok(null)
@@ -116,15 +106,15 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
   })
 
   // a circle post opens only to those its circle's list shows it to (and its buyers): ids are sequential
-  app.get<{ Params: { id: string } }>('/movements/:id', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const row: MovementRow = await readableMovement(ctx, viewer, idParam(request.params.id))
+  app.get<{ Params: { id: number } }>('/movements/:id', { schema: byId }, async (request) => {
+    const viewer = request.viewer
+    const row: MovementRow = await readableMovement(ctx, viewer, request.params.id)
     return ok(await toMovement(ctx, viewer, row))
   })
 
-  app.get<{ Params: { id: string } }>('/movements/:id/like', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const row = await readableMovement(ctx, viewer, idParam(request.params.id))
+  app.get<{ Params: { id: number } }>('/movements/:id/like', { schema: byId }, async (request) => {
+    const viewer = request.viewer
+    const row = await readableMovement(ctx, viewer, request.params.id)
     await db
       .insertInto('likes')
       .values({ movement_id: row.id, user_id: viewer, created_at: nowIso() })
@@ -134,9 +124,9 @@ export default async function postsRoutes(app: FastifyInstance, ctx: AppContext)
     return ok(null, '点赞成功')
   })
 
-  app.get<{ Params: { id: string } }>('/movements/:id/dislike', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const row = await readableMovement(ctx, viewer, idParam(request.params.id))
+  app.get<{ Params: { id: number } }>('/movements/:id/dislike', { schema: byId }, async (request) => {
+    const viewer = request.viewer
+    const row = await readableMovement(ctx, viewer, request.params.id)
     await db.deleteFrom('likes').where('movement_id', '=', row.id).where('user_id', '=', viewer).execute()
     likeWritten(ctx, row.id)
     return ok(null, '已取消点赞')

@@ -2,22 +2,21 @@
 import type { FastifyInstance } from 'fastify'
 import type { ReportRecord, ReportStatus } from '../../src/api/records'
 import type { AppContext } from '../context'
-import { requireViewer } from '../lib/auth'
 import { jsonField, readMultipart } from '../lib/multipart'
 import { ok, Refusal } from '../lib/reply'
 import { formatLocal, nowIso } from '../lib/time'
 import { parseStringList } from '../lib/json'
 import { mediaUrl, storeUploads } from '../services/media'
+import { MAX_DESCRIPTION } from '../services/moderation'
 
 export const REPORT_TYPES = ['帖子', '评论', '用户', '圈子']
-export const MAX_DESCRIPTION = 2000
 
 export default async function reportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx
 
   // the report is the signed-in member's, whatever `userId` the form carries
   app.post('/report', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const body = await readMultipart(request, { maxFiles: ctx.config.maxFilesPerRequest, maxFileBytes: ctx.config.maxPictureBytes, maxFieldBytes: 64 * 1024 })
     if (body.files.some((f) => f.field !== 'imageContent[]')) throw new Refusal(400, '请求格式错误')
     const report = jsonField(body, 'report')
@@ -52,7 +51,7 @@ export default async function reportsRoutes(app: FastifyInstance, ctx: AppContex
 
   // whatever `userId` the query carries, a member lists only the own reports
   app.get('/report', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const rows = await db.selectFrom('reports').selectAll().where('user_id', '=', viewer).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1000).execute()
     const items: ReportRecord[] = rows.map((r) => ({
       id: r.id,

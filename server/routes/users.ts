@@ -1,11 +1,13 @@
 // Sign-in and the own account: SMS codes, passwords, profile, avatar, cancellation.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { LoginResult } from '../../src/api/records'
 import type { AppContext } from '../context'
-import { createSession, endOtherSessions, endSessions, requireViewer } from '../lib/auth'
+import { createSession, endOtherSessions, endSessions } from '../lib/auth'
 import { readMultipart } from '../lib/multipart'
 import { checkName, type NameProblem } from '../lib/names'
 import { ok, Refusal } from '../lib/reply'
+import { jsonBody } from '../lib/request'
+import { id, replyOf, shape, userInfo as userInfoShape } from '../lib/schemas'
 import { nowIso } from '../lib/time'
 import {
   checkPassword,
@@ -31,13 +33,6 @@ const NICKNAME_MESSAGES: Record<NameProblem, string> = {
   long: `昵称不能超过${MAX_NICKNAME}个字`,
 }
 
-/** a JSON body that is a plain record, or a refusal */
-export function jsonBody(request: FastifyRequest): Record<string, unknown> {
-  const body = request.body
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Refusal(400, '参数错误')
-  return body as Record<string, unknown>
-}
-
 /** the sign-in screen reads a refusal's message under `data` as well */
 async function signIn(run: () => Promise<LoginResult>) {
   try {
@@ -51,14 +46,10 @@ async function signIn(run: () => Promise<LoginResult>) {
 export default async function usersRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx
 
-  app.get('/users', async (request) => {
-    const viewer = await requireViewer(db, request)
-    const raw = (request.query as Record<string, unknown>).userID
-    let id = viewer
-    if (raw !== undefined && raw !== '') {
-      if (typeof raw !== 'string' || !/^\d{1,12}$/.test(raw)) throw new Refusal(400, '参数错误')
-      id = Number(raw)
-    }
+  // without `userID`, the member's own record
+  app.get<{ Querystring: { userID?: number } }>('/users', { schema: { querystring: shape({ userID: id }), response: replyOf(userInfoShape) } }, async (request) => {
+    const viewer = request.viewer
+    const id = request.query.userID ?? viewer
     const info = await userInfo(ctx, id, id === viewer)
     if (!info) throw new Refusal(404, '用户不存在')
     return ok(info)
@@ -66,14 +57,14 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
 
   // the per-phone limits stop one number being flooded; the per-address one stops one address asking
   // for many numbers, and it runs before any code is sent
-  app.post('/user/login', async (request) => {
+  app.post('/user/login', { config: { open: true } }, async (request) => {
     await limitAddress(ctx, request, 'login')
     const phone = checkPhone(jsonBody(request).phone)
     await sendCode(ctx, phone, request.log)
     return ok(null, '验证码已发送')
   })
 
-  app.post('/user/loginVerification', async (request) =>
+  app.post('/user/loginVerification', { config: { open: true } }, async (request) =>
     signIn(async () => {
       const body = jsonBody(request)
       const phone = checkPhone(body.phone)
@@ -96,7 +87,7 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
     }),
   )
 
-  app.post('/user/loginPwd', async (request) =>
+  app.post('/user/loginPwd', { config: { open: true } }, async (request) =>
     signIn(async () => {
       // one address spraying many numbers meets this limit; one number guessed at meets the back-off below
       await limitAddress(ctx, request, 'loginPwd')
@@ -116,7 +107,7 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
 
   // the whole profile comes in; only the nickname, the avatar and the signature are the member's to change
   app.post('/user/loginReginfo', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const body = jsonBody(request)
     const user = await liveUser(ctx, viewer)
     if (!user) throw new Refusal(401, '请先登录')
@@ -144,7 +135,7 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
   })
 
   app.post('/user/loginReginfo/head', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const body = await readMultipart(request, { maxFiles: 1, maxFileBytes: ctx.config.maxPictureBytes })
     const file = body.files.find((f) => f.field === 'headPhoto')
     if (!file || body.files.length !== 1) throw new Refusal(400, '请选择头像图片')
@@ -154,7 +145,7 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
   })
 
   app.post('/user/loginEnroll', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const body = jsonBody(request)
     const user = await liveUser(ctx, viewer)
     if (!user) throw new Refusal(401, '请先登录')
@@ -173,7 +164,7 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
 
   // orders, bills and withdrawals stay for bookkeeping; the number is freed for a new account
   app.post('/user/deleteUserAccount', async (request) => {
-    const viewer = await requireViewer(db, request)
+    const viewer = request.viewer
     const body = jsonBody(request)
     const user = await liveUser(ctx, viewer)
     if (!user) throw new Refusal(401, '请先登录')

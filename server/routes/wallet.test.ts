@@ -92,7 +92,7 @@ describe('withdrawals', () => {
 
     expect(await admin('withdrawal:pay', row.id)).toEqual([expect.objectContaining({ withdrawal: row.id, status: 'paid' })])
     await expect(admin('withdrawal:pay', row.id)).rejects.toThrow()
-    const bills = (await app.call('GET', '/api/users/bill?page=1&pagesize=10000&transactionType=提现', { token: owner.token })).body.data.items
+    const bills = (await app.call('GET', '/api/users/bill?page=1&pagesize=1000&transactionType=提现', { token: owner.token })).body.data.items
     expect(bills).toEqual([expect.objectContaining({ subject: '支付宝提现', amount: 40 })])
     expect((await summaryOf(owner.token)).withdrawableBalance).toBe(20)
   })

@@ -2,20 +2,21 @@
 import type { FastifyInstance } from 'fastify'
 import type { BillRecord, PaymentOrder } from '../../src/api/records'
 import type { AppContext } from '../context'
-import { requireViewer } from '../lib/auth'
 import { toYuan } from '../lib/money'
 import { formatLocal } from '../lib/time'
 import { ok, Refusal } from '../lib/reply'
 import { loadDataKey, seal } from '../services/crypto'
 import { billSummary, checkWithdrawal, requestWithdrawal, TRANSACTION_TYPES } from '../services/money'
 import { requestRefund } from '../services/payments'
-import { idFrom, pagesOf, queryText, readPage } from './pageQuery'
+import { pageOf, pagesOf, type PageQuery } from '../lib/paging'
+import { queryText } from '../lib/request'
+import { id, pageQuery, shape } from '../lib/schemas'
 
 export default async function walletRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const dataKey = loadDataKey(ctx.config)
 
   app.get('/alipay/users/bill-summary', async (request) => {
-    const userId = await requireViewer(ctx.db, request)
+    const userId = request.viewer
     const summary = await billSummary(ctx.db, userId)
     // the screen reads the figures at the top level of the body
     return { code: 200, msg: 'ok', ...summary, data: summary }
@@ -23,7 +24,7 @@ export default async function walletRoutes(app: FastifyInstance, ctx: AppContext
 
   // the query carries an identity number: the request logger writes the path only
   app.get('/alipay/WithdrawRequest', async (request) => {
-    const userId = await requireViewer(ctx.db, request)
+    const userId = request.viewer
     const checked = checkWithdrawal({
       amount: queryText(request, 'amount')?.trim(),
       account: queryText(request, 'account')?.trim(),
@@ -37,11 +38,11 @@ export default async function walletRoutes(app: FastifyInstance, ctx: AppContext
     return ok(null, '申请成功，请等待审核')
   })
 
-  app.get('/users/bill', async (request) => {
-    const userId = await requireViewer(ctx.db, request)
+  app.get<{ Querystring: PageQuery }>('/users/bill', { schema: { querystring: pageQuery() } }, async (request) => {
+    const userId = request.viewer
     const type = queryText(request, 'transactionType') ?? '获得'
     if (!(TRANSACTION_TYPES as readonly string[]).includes(type)) throw new Refusal(400, '账单类型错误')
-    const { pagesize, offset } = readPage(request)
+    const { pagesize, offset } = pageOf(request.query)
     const base = ctx.db.selectFrom('bills').where('user_id', '=', userId).where('transaction_type', '=', type).where('reversed', '=', 0)
     const [rows, total] = await Promise.all([
       base.select(['subject', 'updated_at', 'amount_cents']).orderBy('created_at', 'desc').orderBy('id', 'desc').limit(pagesize).offset(offset).execute(),
@@ -54,7 +55,7 @@ export default async function walletRoutes(app: FastifyInstance, ctx: AppContext
 
   // whatever `userID` says, a member lists only the own payments
   app.get('/alipay/bill/user/expend', async (request) => {
-    const userId = await requireViewer(ctx.db, request)
+    const userId = request.viewer
     const rows = await ctx.db
       .selectFrom('orders')
       .select(['id', 'out_trade_no', 'subject', 'paid_at', 'created_at', 'amount_cents', 'state', 'trade_refund_status'])
@@ -76,9 +77,9 @@ export default async function walletRoutes(app: FastifyInstance, ctx: AppContext
     return ok({ items, counts: items.length })
   })
 
-  app.get('/alipay/refund/for', async (request) => {
-    const userId = await requireViewer(ctx.db, request)
-    await requestRefund(ctx.db, userId, idFrom(queryText(request, 'id'), '订单'), queryText(request, 'description'))
+  app.get<{ Querystring: { id: number } }>('/alipay/refund/for', { schema: { querystring: shape({ id }, ['id']) } }, async (request) => {
+    const userId = request.viewer
+    await requestRefund(ctx.db, userId, request.query.id, queryText(request, 'description'))
     return ok(null, '申请成功，请等待后台审核。')
   })
 }

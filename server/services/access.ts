@@ -4,9 +4,9 @@
 // What the other route families call:
 //   loadViewerAccess(ctx, viewerId)   every running grant of one viewer, read once per request
 //   mayViewOriginals(access, post, circle)  the rule itself, for one post row and its circle (loadCircleFacts)
-// A grant counts when it is not revoked and its term (if any) has not ended.
+// A grant counts while it is live (services/grants.ts).
 import type { AppContext } from '../context'
-import { nowIso } from '../lib/time'
+import { liveGrants } from './grants'
 
 export interface ViewerAccess {
   viewerId: number | undefined
@@ -29,9 +29,8 @@ export const noAccess = (viewerId?: number): ViewerAccess => ({ viewerId, posts:
 export async function loadViewerAccess(ctx: AppContext, viewerId: number | undefined, scope?: { posts: number[]; circles: number[] }): Promise<ViewerAccess> {
   const access = noAccess(viewerId)
   if (viewerId === undefined) return access
-  const now = nowIso()
-  const grants = () => ctx.db.selectFrom('grants').select(['kind', 'target_id', 'expires_at']).where('user_id', '=', viewerId).where('revoked', '=', 0)
-  const rows: { kind: string; target_id: number; expires_at: string | null }[] = []
+  const grants = () => liveGrants(ctx.db, viewerId).select(['kind', 'target_id'])
+  const rows: { kind: string; target_id: number }[] = []
   if (!scope) rows.push(...(await grants().execute()))
   else {
     const chunks = (ids: number[]) => Array.from({ length: Math.ceil(ids.length / 500) }, (_, i) => ids.slice(i * 500, i * 500 + 500))
@@ -39,7 +38,6 @@ export async function loadViewerAccess(ctx: AppContext, viewerId: number | undef
     for (const chunk of chunks([...new Set(scope.circles)])) rows.push(...(await grants().where('kind', 'in', ['superFans', 'circle', 'wechat']).where('target_id', 'in', chunk).execute()))
   }
   for (const row of rows) {
-    if (row.expires_at !== null && row.expires_at <= now) continue
     if (row.kind === 'post') access.posts.add(row.target_id)
     else if (row.kind === 'superFans') access.superFanCircles.add(row.target_id)
     else if (row.kind === 'circle') access.circles.add(row.target_id)

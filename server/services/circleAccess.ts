@@ -4,8 +4,8 @@ import { WECHAT_ID_PLACEHOLDER, type CircleBasicInfo } from '../../src/api/recor
 import type { Db } from '../db'
 import type { CirclesTable, PurchaseKind } from '../db/schema'
 import { toYuan } from '../lib/money'
-import { nowIso } from '../lib/time'
 import { parseStringList } from '../lib/json'
+import { liveGrants } from './grants'
 
 export type CircleRow = Selectable<CirclesTable>
 
@@ -28,15 +28,6 @@ export interface CircleAccess {
 
 export const OWNER_ACCESS: CircleAccess = { isOwner: true, purchased: true, purchasedSuperFan: true, purchasedWeChat: true, superFanUntil: null }
 export const NO_ACCESS: CircleAccess = { isOwner: false, purchased: false, purchasedSuperFan: false, purchasedWeChat: false, superFanUntil: null }
-
-/** the grants of a member that still hold: not revoked, and for terms not yet ended */
-export function liveGrants(db: Db, userId: number, now = nowIso()) {
-  return db
-    .selectFrom('grants')
-    .where('user_id', '=', userId)
-    .where('revoked', '=', 0)
-    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
-}
 
 type GrantRow = { kind: PurchaseKind; expires_at: string | null }
 

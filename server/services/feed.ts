@@ -5,7 +5,8 @@
 // What routes/posts.ts calls:
 //   recommendedPage(ctx, viewerId, page)   the page's JSON (and its compressed forms on demand) for one viewer
 //   likeWritten(ctx, movementId)           after the one statement of a like or an unlike of that post
-//   sendJsonBytes(request, reply, body)    sends such bytes, compressed when the client takes it, with an ETag
+// The bytes and how they are sent (ETag, one compression per encoding) are lib/jsonBytes.ts; the budget
+// of the viewers' own pages is services/keptBytes.ts. This file ranks, builds and decides what is stale.
 //
 // What is kept belongs to the write count of the tables it was read from (db/index.ts: writeCount): a post,
 // an edit, a pin, a delete, a renamed author or new media makes the next read rank and build afresh. A like
@@ -14,15 +15,15 @@
 // is read on every request, so it never waits. Writes from another process (the operator commands) and the
 // passing of time (posts age, terms end) are caught by the age limit: nothing is served that was ranked or
 // built more than FRESH_MS ago.
-import crypto from 'node:crypto'
-import { promisify } from 'node:util'
-import zlib from 'node:zlib'
-import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Movement } from '../../src/api/records'
 import type { AppContext } from '../context'
 import { changeMark, writeCount } from '../db'
+import { bytesOf, type JsonBytes } from '../lib/jsonBytes'
 import { ok } from '../lib/reply'
-import { pagesOf, toMovements, type MovementRow, type PageParams } from './movements'
+import { pagesOf, type PageParams } from '../lib/paging'
+import { isGrantLive } from './grants'
+import { KeptBytes } from './keptBytes'
+import { toMovements, type MovementRow } from './movements'
 
 /** how many recent square posts the recommended feed ranks */
 export const RECOMMEND_POOL = 2000
@@ -65,15 +66,6 @@ export async function rankSquare(ctx: AppContext): Promise<number[]> {
     .map((r) => r.id)
 }
 
-export type Encoding = 'gzip' | 'deflate'
-
-/** one page as sent: the envelope's JSON, its tag, and its compressed forms once asked for */
-export interface JsonBytes {
-  json: Buffer
-  etag: string
-  compressed: Partial<Record<Encoding, Promise<Buffer>>>
-}
-
 /** a page as a stranger sees it, item by item, so that one item can change alone */
 interface SharedPage {
   rows: MovementRow[]
@@ -101,15 +93,14 @@ interface ViewerPage {
   version: number
   signature: string
   body: Promise<JsonBytes>
-  bytes: number
 }
 
 interface FeedStore {
   ranking?: Ranking
   /** likes statements announced by the like routes, which change one count and not the whole page */
   announcedLikes: number
-  viewers: Map<string, ViewerPage>
-  keptBytes: number
+  /** each viewer's own pages, within MAX_KEPT_BYTES */
+  viewers: KeptBytes<ViewerPage>
 }
 
 const stores = new WeakMap<AppContext['db'], FeedStore>()
@@ -117,35 +108,10 @@ const stores = new WeakMap<AppContext['db'], FeedStore>()
 function storeOf(ctx: AppContext): FeedStore {
   let store = stores.get(ctx.db)
   if (!store) {
-    store = { announcedLikes: 0, viewers: new Map(), keptBytes: 0 }
+    store = { announcedLikes: 0, viewers: new KeptBytes(MAX_KEPT_BYTES) }
     stores.set(ctx.db, store)
   }
   return store
-}
-
-export function jsonBytes(value: unknown): JsonBytes {
-  return bytesOf(Buffer.from(JSON.stringify(value)))
-}
-
-function bytesOf(json: Buffer): JsonBytes {
-  return { json, etag: `W/"${crypto.createHash('sha1').update(json).digest('base64url')}"`, compressed: {} }
-}
-
-const gzip = promisify(zlib.gzip)
-const deflate = promisify(zlib.deflate)
-
-/** the bytes in this encoding, compressed once per page (off the main thread) */
-export function compressedBytes(body: JsonBytes, encoding: Encoding): Promise<Buffer> {
-  let bytes = body.compressed[encoding]
-  if (!bytes) {
-    bytes = encoding === 'gzip' ? gzip(body.json) : deflate(body.json)
-    body.compressed[encoding] = bytes
-    // a failure is not kept: the next request compresses again
-    bytes.catch(() => {
-      if (body.compressed[encoding] === bytes) delete body.compressed[encoding]
-    })
-  }
-  return bytes
 }
 
 const ITEMS = 'varnel-items-here'
@@ -211,18 +177,18 @@ async function recount(ctx: AppContext, shared: SharedPage): Promise<void> {
 interface ViewerMarks {
   mark: string
   /** by viewer: the posts they liked, and the post grants they hold with their ends */
-  viewers: Map<number, { likes: number[]; grants: { target_id: number; expires_at: string | null }[] }>
+  viewers: Map<number, { likes: number[]; grants: { target_id: number; expires_at: string | null; revoked: number }[] }>
 }
 
 const viewerMarks = new WeakMap<AppContext['db'], ViewerMarks>()
 
 /** the viewer's likes and bought posts, all of them; kept while likes and grants stay as they were */
-async function likesAndGrants(ctx: AppContext, viewerId: number): Promise<{ likes: number[]; grants: { target_id: number; expires_at: string | null }[] }> {
+async function likesAndGrants(ctx: AppContext, viewerId: number): Promise<{ likes: number[]; grants: { target_id: number; expires_at: string | null; revoked: number }[] }> {
   const read = async () => {
     // a member's few dozen are cheaper to read than a thousand lookups, one for each post of the page
     const [likes, grants] = await Promise.all([
       ctx.db.selectFrom('likes').select('movement_id').where('user_id', '=', viewerId).execute(),
-      ctx.db.selectFrom('grants').select(['target_id', 'expires_at']).where('user_id', '=', viewerId).where('kind', '=', 'post').where('revoked', '=', 0).execute(),
+      ctx.db.selectFrom('grants').select(['target_id', 'expires_at', 'revoked']).where('user_id', '=', viewerId).where('kind', '=', 'post').execute(),
     ])
     return { likes: likes.map((l) => l.movement_id), grants }
   }
@@ -249,7 +215,8 @@ async function ownView(ctx: AppContext, viewerId: number, shared: SharedPage): P
   const now = new Date().toISOString()
   const onPage = (id: number) => shared.position.has(id)
   const liked = likes.filter(onPage)
-  const bought = grants.filter((g) => (g.expires_at === null || g.expires_at > now) && onPage(g.target_id)).map((g) => g.target_id)
+  // kept grants are judged now: a term may have ended since they were read
+  const bought = grants.filter((g) => isGrantLive(g, now) && onPage(g.target_id)).map((g) => g.target_id)
   const own = shared.rows.filter((row) => row.user_id === viewerId && !row.is_free).map((row) => row.id)
   const sorted = (list: number[]) => [...new Set(list)].sort((a, b) => a - b)
   return { ids: sorted([...liked, ...bought, ...own]), signature: `${sorted(liked).join(',')}|${sorted(bought).join(',')}|${own.join(',')}` }
@@ -295,7 +262,6 @@ export async function recommendedPage(ctx: AppContext, viewerId: number, page: P
     })
     store.ranking = ranking = fresh
     store.viewers.clear()
-    store.keptBytes = 0
   }
   const current = ranking
 
@@ -312,32 +278,21 @@ export async function recommendedPage(ctx: AppContext, viewerId: number, page: P
   await recount(ctx, shared)
   const own = await ownView(ctx, viewerId, shared)
   const viewerKey = `${viewerId}:${key}`
-  const found = store.viewers.get(viewerKey)
+  const found = store.viewers.peek(viewerKey)
   if (own.ids.length === 0) {
-    if (found) forgetViewer(store, viewerKey, found)
+    store.viewers.forget(viewerKey)
     return sharedBytes(shared)
   }
   if (found && found.shared === shared && found.version === shared.version && found.signature === own.signature) {
-    // most recently used last, so that the oldest go first
-    store.viewers.delete(viewerKey)
-    store.viewers.set(viewerKey, found)
+    store.viewers.touch(viewerKey)
     return found.body
   }
-  if (found) forgetViewer(store, viewerKey, found)
-  const entry: ViewerPage = { shared, version: shared.version, signature: own.signature, body: viewerBody(ctx, viewerId, shared, own.ids), bytes: 0 }
-  store.viewers.set(viewerKey, entry)
+  const entry: ViewerPage = { shared, version: shared.version, signature: own.signature, body: viewerBody(ctx, viewerId, shared, own.ids) }
+  store.viewers.put(viewerKey, entry)
   entry.body.then(
-    (body) => {
-      if (store.viewers.get(viewerKey) !== entry) return
-      // the JSON and, roughly, its compressed forms
-      entry.bytes = body.json.length + (body.json.length >> 3)
-      store.keptBytes += entry.bytes
-      for (const [oldKey, old] of store.viewers) {
-        if (store.keptBytes <= MAX_KEPT_BYTES || old === entry) break
-        forgetViewer(store, oldKey, old)
-      }
-    },
-    () => forgetViewer(store, viewerKey, entry),
+    // the JSON and, roughly, its compressed forms
+    (body) => store.viewers.measured(viewerKey, entry, body.json.length + (body.json.length >> 3)),
+    () => store.viewers.forget(viewerKey, entry),
   )
   return entry.body
 }
@@ -360,50 +315,4 @@ export function likeWritten(ctx: AppContext, movementId: number): void {
       () => undefined,
     )
   }
-}
-
-function forgetViewer(store: FeedStore, key: string, kept: ViewerPage): void {
-  const entry = store.viewers.get(key)
-  if (entry !== kept) return
-  store.viewers.delete(key)
-  store.keptBytes -= entry.bytes
-}
-
-const COMPRESS_FROM = 1024
-
-/** the encoding to send, as @fastify/compress would choose it among gzip and deflate; undefined for none */
-export function chooseEncoding(request: FastifyRequest): Encoding | undefined {
-  if (request.headers['x-no-compression'] !== undefined) return undefined
-  const header = request.headers['accept-encoding']
-  if (typeof header !== 'string') return undefined
-  const taken = new Map<string, number>()
-  for (const part of header.toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';')
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
-    const weight = q === undefined ? 1 : Number(q.slice(2))
-    if (name) taken.set(name.trim(), Number.isFinite(weight) ? weight : 0)
-  }
-  const weightOf = (name: Encoding) => taken.get(name) ?? (taken.get('*') ?? 0)
-  if (weightOf('gzip') > 0 && weightOf('gzip') >= weightOf('deflate')) return 'gzip'
-  if (weightOf('deflate') > 0) return 'deflate'
-  return undefined
-}
-
-/**
- * Sends kept JSON bytes: compressed once per page when the client takes gzip or deflate (the compression
- * plugin leaves a reply that already names its encoding alone), 304 when the client holds these bytes.
- * The reply depends on who asks: it may be kept by the asking browser only, and asked again each time.
- */
-export async function sendJsonBytes(request: FastifyRequest, reply: FastifyReply, body: JsonBytes): Promise<FastifyReply> {
-  reply.header('ETag', body.etag)
-  reply.header('Cache-Control', 'private, no-cache')
-  reply.header('Vary', 'Authorization, Accept-Encoding')
-  const held = request.headers['if-none-match']
-  if (typeof held === 'string' && held.split(',').some((tag) => tag.trim() === body.etag)) return reply.code(304).send()
-  reply.type('application/json; charset=utf-8')
-  const encoding = body.json.length >= COMPRESS_FROM ? chooseEncoding(request) : undefined
-  if (!encoding) return reply.send(body.json)
-  const bytes = await compressedBytes(body, encoding)
-  reply.header('Content-Encoding', encoding)
-  return reply.send(bytes)
 }

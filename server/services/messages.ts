@@ -5,6 +5,7 @@ import type { Db } from '../db'
 import { lockKey } from '../db/dialect'
 import { Refusal } from '../lib/reply'
 import { nowIso } from '../lib/time'
+import { liveGrants } from './grants'
 
 /** the facts each kind of notice carries; amounts in cents */
 export interface NoticePayloads {
@@ -170,15 +171,10 @@ async function isCreator(db: Db, id: number): Promise<number | undefined> {
 async function fanOf(db: Db, fan: number, creator: number, circleId: number): Promise<boolean> {
   const follows = await db.selectFrom('follows').select('follower_id').where('follower_id', '=', fan).where('followee_id', '=', creator).executeTakeFirst()
   if (follows) return true
-  const now = nowIso()
-  const grant = await db
-    .selectFrom('grants')
+  const grant = await liveGrants(db, fan)
     .select('id')
-    .where('user_id', '=', fan)
     .where('target_id', '=', circleId)
     .where('kind', 'in', ['circle', 'superFans', 'wechat'])
-    .where('revoked', '=', 0)
-    .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', now)]))
     .executeTakeFirst()
   return grant !== undefined
 }

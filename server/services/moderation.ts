@@ -9,6 +9,8 @@ import { recordAudit, type Actor } from './audit'
 import { excerpt, notify } from './messages'
 
 const REASON_MAX = 500
+/** the longest text of a member's report; the client learns it from GET /api/limits */
+export const MAX_DESCRIPTION = 2000
 /** circle state of one taken from sale by an operator */
 const HIDDEN = 3
 

@@ -128,7 +128,7 @@ describe('orders expire', () => {
 const withdraw = (token: string, phone: string, amount: string) =>
   app.call('GET', `/api/alipay/WithdrawRequest?${new URLSearchParams({ amount, ...WITHDRAWAL, phone })}`, { token })
 const summaryOf = async (token: string) => (await app.call('GET', '/api/alipay/users/bill-summary', { token })).body
-const billsOf = async (token: string, type: string) => (await app.call('GET', `/api/users/bill?page=1&pagesize=10000&transactionType=${encodeURIComponent(type)}`, { token })).body.data.items
+const billsOf = async (token: string, type: string) => (await app.call('GET', `/api/users/bill?page=1&pagesize=1000&transactionType=${encodeURIComponent(type)}`, { token })).body.data.items
 
 /** an owner with one settled sale of a 50 yuan post to a fan who asked for a refund */
 async function refundAsked() {

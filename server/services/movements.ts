@@ -7,7 +7,6 @@
 //   editMovement(ctx, authorId, form, { circleId, price, isFree })      an edit; the JSON's `id` and `pinned` say which post
 //   toMovements(ctx, viewerId, rows) / toMovement(...)                  `Movement` records for one viewer
 //   readableMovement(ctx, viewerId, id)  a post the viewer may read by its id, or the refusal of an unknown post
-//   readPage(query)                  `page` and `pagesize` of a list request, checked
 // A post the viewer may not open (see services/access.ts) carries blurred previews in `imageContent`, never originals.
 import type { FastifyRequest } from 'fastify'
 import type { Selectable } from 'kysely'
@@ -20,7 +19,8 @@ import { Refusal } from '../lib/reply'
 import { parseStringList } from '../lib/json'
 import { formatLocal, nowIso } from '../lib/time'
 import { loadCircleFacts, loadViewerAccess, mayViewOriginals } from './access'
-import { circleAccess, liveGrants, mayReadCirclePosts } from './circleAccess'
+import { circleAccess, mayReadCirclePosts } from './circleAccess'
+import { liveGrants } from './grants'
 import { checkUpload, keyFromUrl, loadMedia, mediaUrl, storeChecked, type CheckedUpload, type MediaKind } from './media'
 
 export type MovementRow = Selectable<MovementsTable>
@@ -41,28 +41,6 @@ export interface MovementOptions {
   isFree: boolean
 }
 
-export interface PageParams {
-  page: number
-  pagesize: number
-  offset: number
-}
-
-/** `page` from 1 and `pagesize` up to 1000; absent values take the defaults, anything else is refused */
-export function readPage(query: unknown, defaults: { pagesize: number } = { pagesize: 1000 }): PageParams {
-  const q = (query ?? {}) as Record<string, unknown>
-  const int = (value: unknown, fallback: number, max: number) => {
-    if (value === undefined || value === '') return fallback
-    if (typeof value !== 'string' || !/^\d{1,6}$/.test(value)) throw new Refusal(400, '分页参数错误')
-    const n = Number(value)
-    if (n < 1) throw new Refusal(400, '分页参数错误')
-    return Math.min(n, max)
-  }
-  const page = int(q.page, 1, 100_000)
-  const pagesize = int(q.pagesize, defaults.pagesize, 1000)
-  return { page, pagesize, offset: (page - 1) * pagesize }
-}
-
-export const pagesOf = (total: number, pagesize: number): number => Math.ceil(total / pagesize)
 
 export async function readMovementForm(ctx: AppContext, request: FastifyRequest): Promise<MovementForm> {
   const body = await readMultipart(request, { maxFiles: ctx.config.maxFilesPerRequest, maxFileBytes: ctx.config.maxVideoBytes })

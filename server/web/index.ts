@@ -5,10 +5,11 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { CircleBasicInfo } from '../../src/api/records'
 import type { AppContext } from '../context'
-import { ok, Refusal } from '../lib/reply'
+import { ok } from '../lib/reply'
 import { isMediaKey, mimeOfKey, storageOf, storageRoot } from '../services/media'
 import { publicAddress } from '../storage/s3'
 import { parseStringList } from '../lib/json'
+import { id, shape } from '../lib/schemas'
 import { sizedPicture, sizedWidth } from '../services/sizedPictures'
 
 export const APK_NAME = 'morvane.apk'
@@ -73,11 +74,8 @@ export default async function webRoutes(app: FastifyInstance, ctx: AppContext): 
   app.get<{ Params: { key: string } }>('/proxy-image/:key', async (request, reply) => sendMedia(request.params.key, reply, 'stream'))
 
   // the share landing page asks without a token: public fields of approved circles only
-  app.get('/api/circle/user/Id/let', async (request) => {
-    const raw = (request.query as Record<string, unknown>).userId
-    if (typeof raw !== 'string' || !/^\d{1,12}$/.test(raw)) throw new Refusal(400, '参数错误')
-    return ok(await publicCircle(ctx, Number(raw)))
-  })
+  const ofOwner = { querystring: shape({ userId: id }, ['userId']) }
+  app.get<{ Querystring: { userId: number } }>('/api/circle/user/Id/let', { schema: ofOwner }, async (request) => ok(await publicCircle(ctx, request.query.userId)))
 
   const appDir = path.join(ctx.config.dataDir, 'app')
   app.get(`/app/${APK_NAME}`, async (_request, reply) => {

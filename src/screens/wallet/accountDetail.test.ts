@@ -17,7 +17,7 @@ describe('accountDetail', () => {
   it('loads each tab on selection and drops a reply for a tab no longer selected', async () => {
     const wrapper = mount(accountDetail)
     await flushPromises()
-    expect(pending.map((p) => p.query)).toEqual([{ page: 1, pagesize: 10000, transactionType: '获得' }])
+    expect(pending.map((p) => p.query)).toEqual([{ page: 1, pagesize: 1000, transactionType: '获得' }])
     pending[0].answer([line('解锁圈子', 12.5)])
     await flushPromises()
     expect(wrapper.find('.bills__title').text()).toBe('解锁圈子')
