@@ -41,7 +41,7 @@ const pgReport = path.join(reports, 'vitest-pg.json')
 let postgres
 try {
   postgres = await startPostgres()
-  const sqliteOnly = ['server/reliability/crash.test.ts', 'server/reliability/backup.test.ts', 'server/e2e-http.test.ts', 'server/moneyJourney.test.ts', 'server/shutdown.test.ts', 'server/alipayJourney.test.ts']
+  const sqliteOnly = ['server/reliability/crash.test.ts', 'server/reliability/backup.test.ts', 'server/e2e-http.test.ts', 'server/shutdown.test.ts', 'server/alipayJourney.test.ts']
   const args = ['run', '--project', 'server', ...sqliteOnly.flatMap((file) => ['--exclude', file]), '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`]
   ok = step('服务端测试 (PostgreSQL)', bin('vitest'), args, { TEST_DATABASE_URL: postgres.url }) && ok
 } catch (error) {

@@ -127,7 +127,7 @@ it('sells a circle through the sandbox page and pays out the earning', async () 
   const lines = String(refused?.stdout).trim().split('\n')
   expect(lines).toHaveLength(1)
   expect(JSON.parse(lines[0])).toMatchObject({ ok: false, command: 'withdrawal:pay', reason: expect.stringContaining('不能再支付') })
-  const { db } = await openDatabase(dataDir)
+  const { db } = await openDatabase({ dataDir, databaseUrl: server.env.DATABASE_URL || undefined })
   try {
     await assertMoneyInvariants(db)
   } finally {

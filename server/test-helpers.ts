@@ -3,7 +3,6 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type SQLite from 'better-sqlite3'
-import pg from 'pg'
 import sharp from 'sharp'
 import { buildApp, type BuiltApp } from './app'
 import { readConfig } from './config'
@@ -11,6 +10,9 @@ import type { AppContext } from './context'
 import { readOutbox } from './services/sms'
 import { mp4File } from './testing/mp4'
 import { syncPostgres } from './testing/syncSql'
+import { freshPostgresDatabase } from './testing/postgres'
+
+export { freshPostgresDatabase }
 
 // replies are read loosely in tests: each test says which fields it expects
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -71,36 +73,6 @@ export const TEST_LOGIN_ALLOWANCE = 100_000
 /** PostgreSQL the server suites run on when set (the test command starts one); unset is SQLite */
 export const testDatabaseUrl = (): string | undefined => process.env.TEST_DATABASE_URL || undefined
 
-let databaseCounter = 0
-
-/** a new empty database on the test cluster; dropping it is the returned function */
-export async function freshPostgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  databaseCounter += 1
-  const name = `varnel_${process.pid}_${databaseCounter}_${Math.random().toString(36).slice(2, 8)}`
-  const admin = new pg.Client({ connectionString: adminUrl })
-  await admin.connect()
-  try {
-    await admin.query(`create database ${name}`)
-  } finally {
-    await admin.end()
-  }
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return {
-    url: url.toString(),
-    async drop() {
-      const again = new pg.Client({ connectionString: adminUrl })
-      await again.connect()
-      try {
-        await again.query(`drop database if exists ${name} with (force)`)
-      } finally {
-        await again.end()
-      }
-    },
-  }
-}
-
-/** `logStream` receives the server's log lines, for tests of what it logs */
 export async function testApp(env: Record<string, string> = {}, options: { logStream?: { write(line: string): void } } = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-test-'))
   const adminUrl = testDatabaseUrl()

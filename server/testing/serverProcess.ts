@@ -6,6 +6,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
+import { freshPostgresDatabase } from './postgres'
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..')
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
@@ -42,6 +43,10 @@ export function freePort(): Promise<number> {
 export async function startServerProcess(env: Record<string, string> = {}, options: { dataDir?: string; prefix?: string } = {}): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), options.prefix ?? 'varnel-server-'))
   const port = await freePort()
+  // the server suites' PostgreSQL run: the process gets a database of its own there
+  const adminUrl = process.env.TEST_DATABASE_URL
+  const database = adminUrl && !env.DATABASE_URL ? await freshPostgresDatabase(adminUrl) : undefined
+  if (database) env = { ...env, DATABASE_URL: database.url }
   // journeys sign many members in from 127.0.0.1: the per-address allowance is raised for test servers only
   const fullEnv: NodeJS.ProcessEnv = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: '1', CIRCLE_REVIEW: 'auto', VITEST: '', LOGIN_RATE_LIMIT: '100000', SHUTDOWN_DELAY_MS: '0', ...env }
   const child = spawn(process.execPath, SERVER_ARGS, { cwd: ROOT, env: fullEnv, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -78,7 +83,10 @@ export async function startServerProcess(env: Record<string, string> = {}, optio
         await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))])
         if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
       }
-      if (!stopOptions.keepData) fs.rmSync(dataDir, { recursive: true, force: true })
+      if (!stopOptions.keepData) {
+        fs.rmSync(dataDir, { recursive: true, force: true })
+        await database?.drop()
+      }
     },
   }
 }
