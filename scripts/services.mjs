@@ -103,3 +103,19 @@ export async function startPostgres({ maxConnections = 300 } = {}) {
     },
   }
 }
+
+/** an S3-protocol store (s3rver) on a free loopback port with the tests' bucket; stop() removes its folder */
+export async function startObjectStore(bucket = 'varnel-media') {
+  const { default: S3rver } = await import('s3rver')
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-s3-'))
+  const port = await freePort()
+  const store = new S3rver({ address: '127.0.0.1', port, directory: dir, silent: true, configureBuckets: [{ name: bucket, configs: [] }] })
+  await store.run()
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    async stop() {
+      await store.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
