@@ -55,7 +55,13 @@ test.describe('the installable app', () => {
     // the app itself, not the browser's offline page, and the client's own network failure toast
     await expect(page.locator('.van-toast').filter({ hasText: '网络异常' }).first()).toBeVisible()
     await expect(page.locator('#app')).not.toBeEmpty()
+    // the screen it was on, with the member still signed in: no reply is no reason to sign out
+    await expect(page.locator('.footer')).toBeVisible()
+    expect(hashPath(page.url())).toBe('/square')
+    expect((await context.cookies()).map((c) => c.name)).toContain('Authorization')
     await context.setOffline(false)
+    await page.reload()
+    await expect(page.locator('[data-test="card"]').first()).toBeVisible()
     await context.close()
   })
 })

@@ -386,4 +386,16 @@ export const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0003_i21_taken_down_covering': {
+    async up(db: AnyDb) {
+      // the square's and a circle's lists now leave out posts taken down by an operator: the column goes into
+      // their indexes, so the pages' ids and counts are still read from the index alone
+      await sql`drop index movements_square`.execute(db)
+      await sql`create index movements_square on movements (created_at desc, id desc, taken_down_at) where circle_id is null and deleted_at is null`.execute(db)
+      await sql`drop index movements_square_user`.execute(db)
+      await sql`create index movements_square_user on movements (user_id, created_at desc, id desc, taken_down_at) where circle_id is null and deleted_at is null`.execute(db)
+      await sql`drop index movements_circle_page`.execute(db)
+      await sql`create index movements_circle_page on movements (circle_id, pinned desc, created_at desc, id desc, taken_down_at) where circle_id is not null and deleted_at is null`.execute(db)
+    },
+  },
 }

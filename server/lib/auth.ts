@@ -51,6 +51,8 @@ const UNRELATED_TO_SESSIONS = [
   'reports',
   'sms_codes',
   'login_failures',
+  'limit_windows',
+  'limit_backoffs',
   'system_messages',
   'conversations',
   'chat_lines',

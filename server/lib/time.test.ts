@@ -2,7 +2,8 @@
 import { execFile } from 'node:child_process'
 import path from 'node:path'
 import { promisify } from 'node:util'
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
+import { DEFAULT_TIME_ZONE, dayKey, formatLocal, useTimeZone, zoned } from './time'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs')
@@ -61,4 +62,19 @@ describe('times written for people', () => {
   it('follow TIME_ZONE when it is set', async () => {
     expect(await readingsUnder('Asia/Shanghai', 'UTC')).toMatchObject({ post: '2026-12-24 11:06:22', day: '2026-12-24', cutoffAfter: '2026-12-24T00:00:00.000Z' })
   }, 60_000)
+})
+
+describe('readings from the kept formatter', () => {
+  afterAll(() => useTimeZone(DEFAULT_TIME_ZONE))
+  // midnight, the last second of a year, a leap day, and both of New York's clock changes
+  const moments = ['2026-12-24T16:00:00.000Z', '2026-12-31T15:59:59.999Z', '2024-02-29T12:00:00.000Z', '2026-03-08T06:59:59.000Z', '2026-03-08T07:00:00.000Z', '2026-11-01T05:30:00.000Z', '2026-11-01T06:30:00.000Z']
+  it.each(['Asia/Shanghai', 'UTC', 'America/New_York', 'Asia/Kolkata', 'Australia/Lord_Howe', 'Asia/Kathmandu'])('are the calendar library\'s in %s', (name) => {
+    useTimeZone(name)
+    // the fixed moments, and one every 7 hours 13 minutes 17 seconds over three years around them
+    const spread = Array.from({ length: 3700 }, (_, i) => new Date(Date.UTC(2025, 0, 1) + i * 26_000_000 + i * 997).toISOString())
+    for (const at of [...moments, ...spread]) {
+      expect(formatLocal(at)).toBe(zoned(at).format('YYYY-MM-DD HH:mm:ss'))
+      expect(dayKey(new Date(at))).toBe(zoned(at).format('YYYY-MM-DD'))
+    }
+  })
 })

@@ -4,7 +4,7 @@ import { AxiosError, type AxiosAdapter, type InternalAxiosRequestConfig } from '
 const toasts: string[] = []
 vi.mock('vant', () => ({ showFailToast: (m: string) => toasts.push(m) }))
 
-const { answered, createApiClient } = await import('./http')
+const { answered, createApiClient, unreached } = await import('./http')
 const { setToken, removeToken } = await import('./session')
 
 function clientAnswering(status: number, body: unknown, seen: InternalAxiosRequestConfig[] = []) {
@@ -102,6 +102,28 @@ describe('answered', () => {
     }
     expect(answered((await client.get('/users')) as never)).toBe(false)
     expect(answered(undefined)).toBe(false)
+  })
+})
+
+describe('unreached', () => {
+  // only a request that got no reply at all says nothing about the member
+  it.each([
+    ['a refusal in the envelope', 200, { code: 401, msg: '未登录', data: null }, false],
+    ['an HTTP error status', 401, { msg: '未登录' }, false],
+    ['an HTTP 200 body without an envelope', 200, '<html>', false],
+  ])('%s → %s', async (_, status, body, expected) => {
+    expect(unreached((await clientAnswering(status, body).get('/users')) as never)).toBe(expected)
+  })
+
+  it.each([
+    ['a lost connection', 'ERR_NETWORK'],
+    ['a time-out', 'ECONNABORTED'],
+  ])('%s is unreached', async (_, code) => {
+    const client = createApiClient('/api')
+    client.defaults.adapter = async (config) => {
+      throw new AxiosError('no reply', code, config)
+    }
+    expect(unreached((await client.get('/users')) as never)).toBe(true)
   })
 })
 

@@ -25,6 +25,14 @@ export function answered<T>(reply: Reply<T> | undefined | null): reply is ApiRes
   return !!reply && typeof reply === 'object' && typeof reply.code === 'number'
 }
 
+/**
+ * No reply arrived at all: the connection failed or timed out, so the request says nothing about
+ * the member or the server's view of them.
+ */
+export function unreached(reply: Reply<unknown> | undefined | null): boolean {
+  return !!reply && typeof reply === 'object' && !answered(reply) && reply.status === undefined
+}
+
 export function isOk<T>(reply: Reply<T> | undefined | null): reply is ApiResult<T> {
   return !!reply && reply.code === 200
 }

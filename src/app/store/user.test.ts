@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UserInfo } from '@/api/records'
 
 const toasts: string[] = []
@@ -20,9 +20,12 @@ let storedKey: CryptoKey | undefined
 const memoryKeyStore = { get: async () => storedKey, put: async (key: CryptoKey) => void (storedKey = key) }
 Object.assign(session.tokenKeyStore, memoryKeyStore)
 
-async function signInAs(token: string, info: UserInfo | null, code = 200) {
+/** a refused token: the server answers, but with no profile */
+const REFUSED = { status: 401, statusText: 'Unauthorized', data: { code: 401, msg: '未登录' } }
+
+async function signInAs(token: string, info: UserInfo | null, failure: unknown = REFUSED) {
   session.setToken(token)
-  nextReply = info ? { code, data: info, msg: '' } : {}
+  nextReply = info ? { code: 200, data: info, msg: '' } : failure
   const store = createAppStore()
   return { store, run: store.dispatch('getUser') as Promise<void> }
 }
@@ -34,6 +37,9 @@ beforeEach(() => {
   toasts.length = 0
   session.removeToken()
 })
+
+// each failed-load test watches reloads of its own
+afterEach(() => vi.restoreAllMocks())
 
 describe('getUser and the saved-account list', () => {
   it('stores the first account, replaces a re-signed-in one in place and appends a second', async () => {
@@ -55,12 +61,15 @@ describe('getUser and the saved-account list', () => {
     expect(store.getters.userId).toBe(7)
   })
 
-  it('on a failed load removes only the current token entry, then drops the cookie and reloads a second later', async () => {
+  it.each([
+    ['an HTTP refusal', REFUSED],
+    ['a refusal in the envelope', { code: 401, msg: '未登录', data: null }],
+  ])('on a failed load (%s) removes only the current token entry, then drops the cookie and reloads a second later', async (_case, failure) => {
     await (await signInAs('keep', profile(1))).run
     let reloadedAt = 0
     const reload = vi.spyOn(pageControl, 'reload').mockImplementation(() => void (reloadedAt = Date.now()))
     document.body.innerHTML = '<div id="splash"></div><div id="app"></div>'
-    const { run } = await signInAs('fresh-token', null)
+    const { run } = await signInAs('fresh-token', null, failure)
     let completed = false
     void run.then(() => (completed = true))
     await vi.waitFor(() => expect(toasts).toEqual(['获取信息失败，请重新登录']))
@@ -70,6 +79,26 @@ describe('getUser and the saved-account list', () => {
     expect(reloadedAt - toastAt).toBeGreaterThanOrEqual(900)
     expect(session.getToken()).toBeUndefined()
     expect(completed).toBe(false)
+    expect(await saved()).toEqual([[1, 'keep', 'u1']])
+  })
+
+  it('when no reply arrives (offline) keeps the member signed in and completes without a profile', async () => {
+    await (await signInAs('keep', profile(1))).run
+    const reload = vi.spyOn(pageControl, 'reload').mockImplementation(() => undefined)
+    document.body.innerHTML = '<div id="splash"></div><div id="app"></div>'
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      const { store, run } = await signInAs('offline-token', null, {})
+      await run
+      expect(toasts).toEqual(['网络异常，请稍后重试'])
+      expect(store.getters.userInfo).toEqual({})
+      // a sign-out would be on a timer by now
+      await vi.runAllTimersAsync()
+    } finally {
+      vi.useRealTimers()
+    }
+    expect(reload).not.toHaveBeenCalled()
+    expect(session.getToken()).toBe('offline-token')
     expect(await saved()).toEqual([[1, 'keep', 'u1']])
   })
 

@@ -3,6 +3,8 @@ import type { Module } from 'vuex'
 import { showFailToast } from 'vant'
 import type { SavedAccount, UserInfo } from '@/api/records'
 import { getUserInfo } from '@/api/users'
+import { unreached } from '../http'
+import { NAVIGATION_FAILED } from '../router/navigation'
 import { removeSplash } from '../splash'
 import { getToken, mergeSavedAccount, readSavedAccounts, removeToken, withoutToken, writeSavedAccounts } from '../session'
 
@@ -41,6 +43,12 @@ export const userModule: Module<UserState, object> = {
       }
       // the first navigation waits for this profile, so the splash would still cover the toast
       removeSplash()
+      if (unreached(reply)) {
+        // offline or a lost connection: the token may be good, so the member stays signed in and
+        // the app opens without a profile; the next navigation asks for it again
+        showFailToast(NAVIGATION_FAILED)
+        return
+      }
       showFailToast('获取信息失败，请重新登录')
       const remaining = withoutToken(list.accounts, token)
       setTimeout(() => {

@@ -66,14 +66,28 @@ describe('report feedback list', () => {
     expect(titles(wrapper)).toEqual(expected)
   })
 
-  it.each([
-    ['a failed request', { status: 500, data: {} }],
-    ['a body without items', { code: 200, data: null, msg: '' }],
-  ])('%s shows no rows and ends loading', async (_, reply) => {
-    get.mockResolvedValue(reply)
+  it('a body without items shows no rows and ends loading', async () => {
+    get.mockResolvedValue({ code: 200, data: null, msg: '' })
     const wrapper = mountList()
     await flushPromises()
     expect(titles(wrapper)).toEqual([])
+    expect(wrapper.text()).toContain('没有更多了')
+  })
+
+  it.each([
+    ['an HTTP error status', { status: 500, data: {} }],
+    ['no reply at all', {}],
+  ])('after %s the list offers its retry text, which asks again', async (_, reply) => {
+    get.mockResolvedValueOnce(reply)
+    const wrapper = mountList()
+    await flushPromises()
+    expect(titles(wrapper)).toEqual([])
+    expect(wrapper.text()).not.toContain('没有更多了')
+    get.mockResolvedValueOnce({ items: rows })
+    await wrapper.find('.van-list__error-text').trigger('click')
+    await flushPromises()
+    expect(get).toHaveBeenCalledTimes(2)
+    expect(titles(wrapper)).toEqual(['帖子', '用户', '圈子'])
     expect(wrapper.text()).toContain('没有更多了')
   })
 
