@@ -22,7 +22,7 @@ import { grantIsLive } from '../services/grants'
 import { keyFromUrl, loadMedia, mediaUrl, storeUploads } from '../services/media'
 import { circlePostPrice, editMovement, publishMovement, readMovementForm, toMovements } from '../services/movements'
 import { pageOf, pagesOf, type PageQuery } from '../lib/paging'
-import { id, pageQuery, shape } from '../lib/schemas'
+import { id, pageQuery, shape, wholeOf } from '../lib/schemas'
 import { isUniqueViolation } from '../db/dialect'
 import { settleOpenOrdersOf } from '../services/payments/reconcile'
 
@@ -55,8 +55,7 @@ export default async function circlesRoutes(app: FastifyInstance, ctx: AppContex
   /** an edit names the circle by `id`: it must be the member's own */
   const checkEditedId = (info: Record<string, unknown>, circle: CircleRow) => {
     if (info.id === undefined || info.id === null) return
-    const id = typeof info.id === 'number' ? info.id : typeof info.id === 'string' ? Number(info.id) : NaN
-    if (id !== circle.id) throw new Refusal(403, '无权修改该圈子')
+    if (wholeOf(info.id) !== circle.id) throw new Refusal(403, '无权修改该圈子')
   }
 
   app.get('/circle/user/Id', async (request) => {

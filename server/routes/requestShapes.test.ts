@@ -65,7 +65,7 @@ const BY_ID = [
 ]
 const BAD_IDS = ['0', '-1', 'abc', '1.5', '1e3', '0x10', '%201', '2147483648', '1234567890123']
 const BAD_PAGE = { code: 400, data: null, msg: '分页参数错误' }
-const BAD_ID = { code: 400, data: null, msg: '参数错误' }
+const BAD_SHAPE = { code: 400, data: null, msg: '参数错误' }
 
 describe('pages', () => {
   it.each(PAGED)('%s takes good pages and refuses bad ones alike', async (route) => {
@@ -85,22 +85,29 @@ describe('ids', () => {
   it.each(BY_ID)('%s refuses a malformed id alike and reads a well-formed one', async (route) => {
     for (const id of BAD_IDS) {
       const reply = await get(route.replace('{id}', id))
-      expect([reply.status, reply.body], id).toEqual([200, BAD_ID])
+      expect([reply.status, reply.body], id).toEqual([200, BAD_SHAPE])
     }
     // a well-formed id nobody holds is the route's own answer (none, or an unknown one), never a bad shape
     const unknown = await get(route.replace('{id}', '2147483647'))
     expect(unknown.status).toBe(200)
-    expect(unknown.body).not.toEqual(BAD_ID)
+    expect(unknown.body).not.toEqual(BAD_SHAPE)
   })
 
   it('an id in a JSON body: digits or a whole number, nothing else', async () => {
     for (const userId of [0, -1, 1.5, 2_147_483_648, '1e3', 'abc', true, null, [member.id]]) {
       const reply = await t.call('POST', '/api/messages/block', { token: member.token, json: { userId } })
-      expect(reply.body, JSON.stringify(userId)).toEqual(BAD_ID)
+      expect(reply.body, JSON.stringify(userId)).toEqual(BAD_SHAPE)
     }
     for (const userId of [2_147_483_647, '2147483647']) expect((await t.call('POST', '/api/messages/block', { token: member.token, json: { userId } })).body.code).toBe(404)
-    expect((await t.call('POST', '/api/messages/system/read', { token: member.token, json: { ids: 5 } })).body).toEqual(BAD_ID)
+    expect((await t.call('POST', '/api/messages/system/read', { token: member.token, json: { ids: 5 } })).body).toEqual(BAD_SHAPE)
   })
+
+  it.each(['/api/user/login', '/api/user/loginReginfo', '/api/user/loginEnroll', '/api/messages/contacts', '/api/messages/chat', '/api/messages/system/read'])(
+    '%s refuses a JSON body that is not a record alike',
+    async (url) => {
+      for (const json of [[1, 2], 'text', 5, null]) expect((await t.call('POST', url, { token: member.token, json })).body, JSON.stringify(json)).toEqual(BAD_SHAPE)
+    },
+  )
 
   it('a caller without a session is told to sign in before anything of the request is read', async () => {
     for (const url of ['/api/movements/abc', '/api/movements?page=0', '/api/users/bill?pagesize=5000']) {

@@ -6,7 +6,6 @@ import { createSession, endOtherSessions, endSessions } from '../lib/auth'
 import { readMultipart } from '../lib/multipart'
 import { checkName, type NameProblem } from '../lib/names'
 import { ok, Refusal } from '../lib/reply'
-import { jsonBody } from '../lib/request'
 import { id, replyOf, shape, userInfo as userInfoShape } from '../lib/schemas'
 import { nowIso } from '../lib/time'
 import {
@@ -43,6 +42,9 @@ async function signIn(run: () => Promise<LoginResult>) {
   }
 }
 
+/** a JSON body that is a record; its fields are read by the account rules */
+const record = { body: { type: 'object' } }
+
 export default async function usersRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx
 
@@ -57,16 +59,16 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
 
   // the per-phone limits stop one number being flooded; the per-address one stops one address asking
   // for many numbers, and it runs before any code is sent
-  app.post('/user/login', { config: { open: true } }, async (request) => {
+  app.post<{ Body: Record<string, unknown> }>('/user/login', { config: { open: true }, schema: record }, async (request) => {
     await limitAddress(ctx, request, 'login')
-    const phone = checkPhone(jsonBody(request).phone)
+    const phone = checkPhone(request.body.phone)
     await sendCode(ctx, phone, request.log)
     return ok(null, '验证码已发送')
   })
 
-  app.post('/user/loginVerification', { config: { open: true } }, async (request) =>
+  app.post<{ Body: Record<string, unknown> }>('/user/loginVerification', { config: { open: true }, schema: record }, async (request) =>
     signIn(async () => {
-      const body = jsonBody(request)
+      const body = request.body
       const phone = checkPhone(body.phone)
       await verifyCode(ctx, phone, body.verificationCode)
       let user = await db.selectFrom('users').select(['id', 'suspended_at']).where('phone', '=', phone).where('deleted_at', 'is', null).executeTakeFirst()
@@ -87,11 +89,11 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
     }),
   )
 
-  app.post('/user/loginPwd', { config: { open: true } }, async (request) =>
+  app.post<{ Body: Record<string, unknown> }>('/user/loginPwd', { config: { open: true }, schema: record }, async (request) =>
     signIn(async () => {
       // one address spraying many numbers meets this limit; one number guessed at meets the back-off below
       await limitAddress(ctx, request, 'loginPwd')
-      const body = jsonBody(request)
+      const body = request.body
       const phone = checkPhone(body.phone)
       const password = body.password
       if (typeof password !== 'string' || password.length === 0 || password.length > PASSWORD_MAX) throw new Refusal(400, '手机号或密码错误')
@@ -106,9 +108,9 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
   )
 
   // the whole profile comes in; only the nickname, the avatar and the signature are the member's to change
-  app.post('/user/loginReginfo', async (request) => {
+  app.post<{ Body: Record<string, unknown> }>('/user/loginReginfo', { schema: record }, async (request) => {
     const viewer = request.viewer
-    const body = jsonBody(request)
+    const body = request.body
     const user = await liveUser(ctx, viewer)
     if (!user) throw new Refusal(401, '请先登录')
     const changes: { nickname?: string; avatar?: string; tags?: string } = {}
@@ -144,9 +146,9 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
     return ok(null, '保存成功')
   })
 
-  app.post('/user/loginEnroll', async (request) => {
+  app.post<{ Body: Record<string, unknown> }>('/user/loginEnroll', { schema: record }, async (request) => {
     const viewer = request.viewer
-    const body = jsonBody(request)
+    const body = request.body
     const user = await liveUser(ctx, viewer)
     if (!user) throw new Refusal(401, '请先登录')
     const phone = checkPhone(body.phone)
@@ -163,9 +165,9 @@ export default async function usersRoutes(app: FastifyInstance, ctx: AppContext)
   })
 
   // orders, bills and withdrawals stay for bookkeeping; the number is freed for a new account
-  app.post('/user/deleteUserAccount', async (request) => {
+  app.post<{ Body: Record<string, unknown> }>('/user/deleteUserAccount', { schema: record }, async (request) => {
     const viewer = request.viewer
-    const body = jsonBody(request)
+    const body = request.body
     const user = await liveUser(ctx, viewer)
     if (!user) throw new Refusal(401, '请先登录')
     await verifyCode(ctx, user.phone, body.verificationCode)

@@ -16,6 +16,7 @@ import type { MovementsTable } from '../db/schema'
 import { toCents, toYuan } from '../lib/money'
 import { jsonField, readMultipart, type UploadedFile } from '../lib/multipart'
 import { Refusal } from '../lib/reply'
+import { idOf } from '../lib/schemas'
 import { parseStringList } from '../lib/json'
 import { formatLocal, nowIso } from '../lib/time'
 import { loadCircleFacts, loadViewerAccess, mayViewOriginals } from './access'
@@ -150,10 +151,7 @@ export async function publishMovement(ctx: AppContext, authorId: number, form: M
 }
 
 export function draftId(draft: Record<string, unknown>): number {
-  const raw = draft.id
-  const text = typeof raw === 'number' ? String(raw) : raw
-  if (typeof text !== 'string' || !/^\d{1,12}$/.test(text) || Number(text) < 1) throw new Refusal(400, '帖子不存在')
-  return Number(text)
+  return idOf(draft.id)
 }
 
 /** a post that exists and is not deleted, or 404; one taken down by an operator exists only for its author */
