@@ -1,6 +1,6 @@
 // Engines the test command and the scale bench run on: Debian's packages checked (installed when we may),
 // and a throwaway PostgreSQL cluster in a temporary folder on a free loopback port.
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
@@ -99,6 +99,29 @@ export async function startPostgres({ maxConnections = 300 } = {}) {
       } catch {
         // already gone: the folder goes all the same
       }
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * An S3-protocol store (s3rver) on a free loopback port with the tests' bucket, in a child process (the
+ * test command waits on its steps synchronously, so nothing in its own process could answer); stop()
+ * ends it and removes its folder.
+ */
+export async function startObjectStore(bucket = 'varnel-media') {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-s3-'))
+  const port = await freePort()
+  const script = `const S3rver = require('s3rver'); new S3rver(${JSON.stringify({ address: '127.0.0.1', port, directory: dir, silent: true, configureBuckets: [{ name: bucket, configs: [] }] })}).run().then(() => console.log('ready'))`
+  const child = spawn(process.execPath, ['-e', script], { cwd: path.resolve(import.meta.dirname, '..'), stdio: ['ignore', 'pipe', 'inherit'] })
+  await new Promise((resolve, reject) => {
+    child.stdout.on('data', (chunk) => String(chunk).includes('ready') && resolve(undefined))
+    child.once('exit', () => reject(new Error('s3rver did not start')))
+  })
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    async stop() {
+      child.kill('SIGTERM')
       fs.rmSync(dir, { recursive: true, force: true })
     },
   }

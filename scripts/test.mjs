@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { ensureBuilt, ensureInstalled } from './ensure.mjs'
 import { CHROMIUM_HINT, findChromium } from './chromium.mjs'
-import { ensurePackages, startPostgres } from './services.mjs'
+import { ensurePackages, startObjectStore, startPostgres } from './services.mjs'
 import { summarize } from './testSummary.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -32,6 +32,10 @@ ensureInstalled()
 
 let ok = step('类型检查 (vue-tsc)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
 ok = step('代码检查 (eslint)', bin('eslint'), ['.']) && ok
+
+// the object store the storage tests use, on loopback for the whole run
+const objectStore = await startObjectStore()
+process.env.TEST_S3_ENDPOINT = objectStore.endpoint
 
 const unitReport = path.join(reports, 'vitest.json')
 ok = step('单元、组件与服务端测试 (vitest)', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`]) && ok
@@ -65,4 +69,5 @@ if (!chromium) {
 const summary = summarize([readJson(unitReport), readJson(pgReport)], e2eReport ? readJson(e2eReport) : undefined, ok)
 console.log(`\n${summary.lines.join('\n')}`)
 fs.rmSync(reports, { recursive: true, force: true })
+await objectStore.stop()
 process.exit(ok ? 0 : 1)

@@ -13,12 +13,17 @@ import { testApp, testPhone, type TestApp } from '../test-helpers'
 import { freePort } from '../testing/serverProcess'
 import { parseStorageUrl, s3Client } from './s3'
 
-let store: S3rver
 let dir = ''
 let endpoint = ''
 const apps: TestApp[] = []
 
+// the test command's store (TEST_S3_ENDPOINT, bucket "varnel-media"), or one of this file's own
+let store: S3rver | undefined
 beforeAll(async () => {
+  if (process.env.TEST_S3_ENDPOINT) {
+    endpoint = process.env.TEST_S3_ENDPOINT
+    return
+  }
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'varnel-s3-'))
   const port = await freePort()
   store = new S3rver({ address: '127.0.0.1', port, directory: dir, silent: true, configureBuckets: [{ name: 'varnel-media', configs: [] }] })
@@ -28,7 +33,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const t of apps) await t.dispose()
   await store?.close()
-  fs.rmSync(dir, { recursive: true, force: true })
+  if (dir) fs.rmSync(dir, { recursive: true, force: true })
 })
 
 const settings = (extra: Record<string, string> = {}) => ({ STORAGE_URL: 's3://varnel-media/site-a', S3_ENDPOINT: endpoint, S3_ACCESS_KEY_ID: 'S3RVER', S3_SECRET_ACCESS_KEY: 'S3RVER', ...extra })
