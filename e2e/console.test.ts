@@ -2,7 +2,7 @@
 // then sees in the client.
 import type { Browser, Page } from '@playwright/test'
 import { generateSync } from 'otplib'
-import { test, expect, apiGet, apiSignIn, startServer, useToken, uniquePhone, type ServerHandle } from './support'
+import { test, expect, apiGet, apiSignIn, outbox, startServer, useToken, uniquePhone, waitForResend, type ServerHandle } from './support'
 import { createCircle, publishSquarePost, png } from './content'
 
 const LAPTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 }
@@ -313,5 +313,20 @@ test.describe('operator console', () => {
 
     const refused = await (await fetch(`${server.baseURL}/api/users`, { headers: { Authorization: member.token } })).json()
     expect(refused.code).toBe(401)
+
+    // the member's own screen: the ended session leads to the login screen, and a new SMS sign-in
+    // is refused with the reason
+    await page.reload()
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/login/)
+    await waitForResend(server, phone)
+    await page.getByPlaceholder('请输入手机号').fill(phone)
+    const before = outbox(server.dataDir, phone).length
+    await page.getByRole('button', { name: '发送验证码' }).click()
+    await expect.poll(() => outbox(server.dataDir, phone).length).toBeGreaterThan(before)
+    await page.getByPlaceholder('请输入验证码').fill(outbox(server.dataDir, phone).at(-1)!.code)
+    await page.getByRole('checkbox').click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await expect(page.getByText('账号已被停用，如有疑问请联系客服').first()).toBeVisible()
+    await expect.poll(() => new URL(page.url()).hash).toMatch(/^#\/login/)
   })
 })
