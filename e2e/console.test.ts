@@ -3,7 +3,7 @@
 import type { Browser, Page } from '@playwright/test'
 import { generateSync } from 'otplib'
 import { test, expect, apiGet, apiSignIn, outbox, startServer, useToken, uniquePhone, waitForResend, type ServerHandle } from './support'
-import { createCircle, publishSquarePost, png } from './content'
+import { createCircle, makeSale, publishSquarePost, png } from './content'
 
 const LAPTOP = { viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 }
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 }
@@ -61,26 +61,6 @@ async function confirmDecision(page: Page, reason?: string) {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: test.info().outputPath(`${name}.png`), fullPage: true })
 
-/** a buyer who has paid 9.90 to join a fresh circle of a fresh owner */
-async function sale(server: ServerHandle, circleName: string) {
-  const owner = await apiSignIn(server, uniquePhone())
-  await createCircle(server, owner.token, circleName)
-  const circle = (await apiGet(server, '/circle/user/Id', owner.token)).data as { id: number }
-  const buyer = await apiSignIn(server, uniquePhone())
-  const form = new FormData()
-  for (const [name, value] of [
-    ['subject', `解锁圈子：${circleName}`],
-    ['totalAmount', '9.90'],
-    ['type', 'circle'],
-    ['id', String(circle.id)],
-    ['friendId', String(owner.userId)],
-    ['quitUrl', `${server.baseURL}/#/circle/detail/${owner.userId}`],
-  ]) form.append(name, value)
-  const created = await (await fetch(`${server.baseURL}/api/alipay`, { method: 'POST', body: form, headers: { Authorization: buyer.token } })).json()
-  const paid = await fetch(created.data as string, { method: 'POST', body: new URLSearchParams({ action: 'confirm' }), redirect: 'manual' })
-  expect(paid.status).toBe(303)
-  return { owner, buyer, circle }
-}
 
 test.describe('operator console', () => {
   test('signs in with name, password and a TOTP code; refuses a wrong code and a used one', async ({ browser, server }) => {
@@ -216,7 +196,7 @@ test.describe('operator console', () => {
   })
 
   test('a refund approved from the console reverses the member’s access', async ({ browser, page, server }) => {
-    const { owner, buyer } = await sale(server, '控制台退款圈')
+    const { owner, buyer } = await makeSale(server, '控制台退款圈')
     await useToken(page, server, buyer.token)
     await page.goto('/#/mine/refund')
     await page.locator('[data-test="order"]').click()
@@ -240,7 +220,7 @@ test.describe('operator console', () => {
   })
 
   test('a withdrawal paid from the console shows "提现" in the member’s history; the identity number shows whole on a logged click', async ({ browser, page, server }) => {
-    const { owner } = await sale(server, '控制台提现圈')
+    const { owner } = await makeSale(server, '控制台提现圈')
     await server.admin('settle')
     const query = new URLSearchParams({ amount: '5', account: 'owner@pay.example.com', name: '王小明', idCard: '11010119900307123X' })
     expect((await apiGet(server, `/alipay/WithdrawRequest?${query}`, owner.token)).code).toBe(200)

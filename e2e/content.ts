@@ -1,7 +1,7 @@
 // Arranging members, posts and circles through the API for the post and people journeys.
 import sharp from 'sharp'
 import type { ServerHandle } from './support'
-import { apiGet } from './support'
+import { apiGet, apiSignIn, uniquePhone } from './support'
 import { mp4File } from '../server/testing/mp4'
 
 /** a small real PNG of one colour */
@@ -107,4 +107,31 @@ async function findIn(server: ServerHandle, token: string, path: string, text: s
 export async function followMember(server: ServerHandle, token: string, userId: number): Promise<void> {
   const reply = await postJson(server, token, '/messages/contacts', { userId })
   if (reply.code !== 200) throw new Error(`not followed: ${JSON.stringify(reply)}`)
+}
+
+/**
+ * An owner with a fresh circle (list price 9.9) and a buyer who has paid to join it through the sandbox
+ * page; `buyerNickname` is set before the purchase, so the sale is told under that name.
+ */
+export async function makeSale(server: ServerHandle, circleName: string, options: { buyerNickname?: (userId: number) => string } = {}) {
+  const owner = await apiSignIn(server, uniquePhone())
+  await createCircle(server, owner.token, circleName)
+  const circle = (await apiGet(server, '/circle/user/Id', owner.token)).data as { id: number }
+  const buyerPhone = uniquePhone()
+  const buyer = await apiSignIn(server, buyerPhone)
+  if (options.buyerNickname) await setNickname(server, buyer.token, options.buyerNickname(buyer.userId))
+  const form = new FormData()
+  for (const [name, value] of [
+    ['subject', `解锁圈子：${circleName}`],
+    ['totalAmount', '9.90'],
+    ['type', 'circle'],
+    ['id', String(circle.id)],
+    ['friendId', String(owner.userId)],
+    ['quitUrl', `${server.baseURL}/#/circle/detail/${owner.userId}`],
+  ]) form.append(name, value)
+  const created = await (await fetch(`${server.baseURL}/api/alipay`, { method: 'POST', body: form, headers: { Authorization: buyer.token } })).json()
+  if (created.code !== 200) throw new Error(`payment not created: ${JSON.stringify(created)}`)
+  const paid = await fetch(created.data as string, { method: 'POST', body: new URLSearchParams({ action: 'confirm' }), redirect: 'manual' })
+  if (paid.status !== 303) throw new Error(`payment not confirmed: ${paid.status}`)
+  return { owner, buyer, buyerPhone, circle }
 }

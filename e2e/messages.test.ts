@@ -1,31 +1,9 @@
 import type { Browser, Page } from '@playwright/test'
 import { test, expect, apiGet, apiSignIn, useToken, uniquePhone, type ServerHandle } from './support'
-import { createCircle, followMember, setNickname } from './content'
+import { createCircle, followMember, makeSale, setNickname } from './content'
 
 const hashPath = (url: string) => new URL(url).hash.replace(/^#/, '')
 
-/** an owner with a fresh circle (price 9.9) and a buyer who paid to join it through the sandbox page */
-async function makeSale(server: ServerHandle, circleName: string) {
-  const owner = await apiSignIn(server, uniquePhone())
-  await createCircle(server, owner.token, circleName)
-  const circle = (await apiGet(server, '/circle/user/Id', owner.token)).data as { id: number }
-  const buyer = await apiSignIn(server, uniquePhone())
-  await setNickname(server, buyer.token, `买家${buyer.userId}`)
-  const form = new FormData()
-  for (const [name, value] of [
-    ['subject', `解锁圈子：${circleName}`],
-    ['totalAmount', '9.90'],
-    ['type', 'circle'],
-    ['id', String(circle.id)],
-    ['friendId', String(owner.userId)],
-    ['quitUrl', `${server.baseURL}/#/circle/detail/${owner.userId}`],
-  ]) form.append(name, value)
-  const created = await (await fetch(`${server.baseURL}/api/alipay`, { method: 'POST', body: form, headers: { Authorization: buyer.token } })).json()
-  if (created.code !== 200) throw new Error(`payment not created: ${JSON.stringify(created)}`)
-  const paid = await fetch(created.data as string, { method: 'POST', body: new URLSearchParams({ action: 'confirm' }), redirect: 'manual' })
-  if (paid.status !== 303) throw new Error(`payment not confirmed: ${paid.status}`)
-  return { owner, buyer }
-}
 
 /** a second member's own browser context, signed in */
 async function pageFor(browser: Browser, server: ServerHandle, token: string): Promise<Page> {
@@ -37,7 +15,7 @@ async function pageFor(browser: Browser, server: ServerHandle, token: string): P
 
 test.describe('messages', () => {
   test('a sale shows on the creator’s system messages and the mine page’s badge, which clears once shown', async ({ page, server }) => {
-    const { owner, buyer } = await makeSale(server, '消息测试圈')
+    const { owner, buyer } = await makeSale(server, '消息测试圈', { buyerNickname: (id) => `买家${id}` })
     await useToken(page, server, owner.token)
     await page.goto('/#/mine')
     const row = page.locator('[data-test="messages"]')
@@ -63,7 +41,7 @@ test.describe('messages', () => {
   })
 
   test('a refund approved shows on the buyer’s system messages and opens the refund list', async ({ page, server }) => {
-    const { buyer } = await makeSale(server, '退款消息圈')
+    const { buyer } = await makeSale(server, '退款消息圈', { buyerNickname: (id) => `买家${id}` })
     const orders = (await apiGet(server, `/alipay/bill/user/expend?userID=${buyer.userId}`, buyer.token)).data as { items: { id: number }[] }
     const orderId = orders.items[0].id
     expect((await apiGet(server, `/alipay/refund/for?id=${orderId}&description=${encodeURIComponent('不想要了')}`, buyer.token)).code).toBe(200)

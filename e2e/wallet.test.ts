@@ -1,29 +1,6 @@
-import { test, expect, apiGet, apiSignIn, useToken, uniquePhone, type ServerHandle } from './support'
-import { createCircle } from './content'
+import { test, expect, apiSignIn, useToken, uniquePhone, type ServerHandle } from './support'
+import { createCircle, makeSale } from './content'
 
-/** an owner with a fresh circle (list price 9.9) and a buyer who has paid to join it through the sandbox page */
-async function makeSale(server: ServerHandle, circleName: string) {
-  const owner = await apiSignIn(server, uniquePhone())
-  await createCircle(server, owner.token, circleName)
-  const circle = (await apiGet(server, '/circle/user/Id', owner.token)).data as { id: number }
-  const buyerPhone = uniquePhone()
-  const buyer = await apiSignIn(server, buyerPhone)
-
-  const form = new FormData()
-  for (const [name, value] of [
-    ['subject', `解锁圈子：${circleName}`],
-    ['totalAmount', '9.90'],
-    ['type', 'circle'],
-    ['id', String(circle.id)],
-    ['friendId', String(owner.userId)],
-    ['quitUrl', `${server.baseURL}/#/circle/detail/${owner.userId}`],
-  ]) form.append(name, value)
-  const created = await (await fetch(`${server.baseURL}/api/alipay`, { method: 'POST', body: form, headers: { Authorization: buyer.token } })).json()
-  if (created.code !== 200) throw new Error(`payment not created: ${JSON.stringify(created)}`)
-  const paid = await fetch(created.data as string, { method: 'POST', body: new URLSearchParams({ action: 'confirm' }), redirect: 'manual' })
-  if (paid.status !== 303) throw new Error(`payment not confirmed: ${paid.status}`)
-  return { owner, buyer, buyerPhone, circle }
-}
 
 /** the operator's records of one kind, one JSON object a line */
 async function listed<T>(server: ServerHandle, kind: string): Promise<T[]> {
