@@ -23,7 +23,7 @@ const life = vi.hoisted(() => ({ created: {} as Record<string, number>, dropped:
 function stand(name: string) {
   return defineComponent({
     name,
-    props: { userInfo: { type: Object, required: false } },
+    props: { userInfo: { type: Object, default: null } },
     emits: ['close'],
     setup(props, { emit }) {
       life.created[name] = (life.created[name] ?? 0) + 1
@@ -37,7 +37,7 @@ vi.mock('@/screens/account/settings.vue', () => ({ default: stand('settings') })
 vi.mock('@/screens/report/feedback.vue', () => ({ default: stand('feedback') }))
 vi.mock('@/widgets/sharePoster.vue', () => ({
   __esModule: true,
-  default: defineComponent({ props: ['show', 'link', 'circle'], setup: (p) => () => (p.show ? h('div', { class: 'poster-stand' }, `${p.link}|${p.circle?.name}`) : null) }),
+  default: defineComponent({ props: { show: Boolean, link: { type: String, default: '' }, circle: { type: Object, default: null } }, setup: (p) => () => (p.show ? h('div', { class: 'poster-stand' }, `${p.link}|${p.circle?.name}`) : null) }),
 }))
 
 const index = (await import('./index.vue')).default

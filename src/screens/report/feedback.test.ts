@@ -11,7 +11,7 @@ vi.mock('@/app/http', async (importOriginal) => ({
 // the form has its own tests; here it only has to show what it was given and raise close
 vi.mock('./feedbackForm.vue', () => ({
   default: defineComponent({
-    props: ['userInfo'],
+    props: { userInfo: { type: Object, default: null } },
     emits: ['close'],
     setup: (props, { emit }) => () => h('div', { class: 'form-stand' }, [String((props.userInfo as { id: number }).id), h('button', { class: 'form-close', onClick: () => emit('close') }, 'x')]),
   }),
