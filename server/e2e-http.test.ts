@@ -1,6 +1,6 @@
 // The server as `npm start` runs it, over real HTTP: sign in, read the demo square, like, publish, read media back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { picture } from './test-helpers'
+import { picture } from './testing/testApp'
 import { apiCall, startServerProcess, type ServerProcess } from './testing/serverProcess'
 import { readOutbox } from './services/sms'
 

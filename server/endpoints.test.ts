@@ -2,8 +2,8 @@
 // answering in the form its callers read: the envelope, `pages` or `counts`, `data` null for nothing,
 // and the two bodies whose figures stand at the top level.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buy, circleForm, circleInfo, circlePost, createCircle, paymentParts, type Json } from './routes/circleFixtures'
-import { picture, testApp, testPhone, type FormPart, type TestApp } from './test-helpers'
+import { buy, circleForm, circleInfo, circlePost, createCircle, paymentParts, type Json } from './testing/circles'
+import { picture, testApp, testPhone, type FormPart, type TestApp } from './testing/testApp'
 
 let app: TestApp
 let owner: { token: string; id: number }

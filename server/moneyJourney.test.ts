@@ -1,8 +1,8 @@
 // Over HTTP against the real server process: a circle sale through the sandbox page, settlement, a withdrawal paid by the operator.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { picture } from './test-helpers'
+import { picture } from './testing/testApp'
 import { readOutbox } from './services/sms'
-import type { Json } from './routes/circleFixtures'
+import type { Json } from './testing/circles'
 import { apiCall, startServerProcess, type ServerProcess } from './testing/serverProcess'
 import { assertMoneyInvariants } from './testing/moneyInvariants'
 import { openDatabase } from './db'

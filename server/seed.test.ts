@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedDemo, DEMO_MEMBERS } from './seed'
-import { testApp, type TestApp } from './test-helpers'
+import { testApp, type TestApp } from './testing/testApp'
 
 let t: TestApp
 beforeAll(async () => {

@@ -2,7 +2,7 @@
 // in flight when the port closes is finished, and the process exits cleanly, logging JSON throughout.
 import http from 'node:http'
 import { afterAll, describe, expect, it } from 'vitest'
-import { picture, multipartBody } from './test-helpers'
+import { picture, multipartBody } from './testing/testApp'
 import { apiCall, startServerProcess, type ServerProcess } from './testing/serverProcess'
 import { readOutbox } from './services/sms'
 

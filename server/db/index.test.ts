@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { freshPostgresDatabase, testDatabaseUrl } from '../test-helpers'
+import { freshPostgresDatabase, testDatabaseUrl } from '../testing/testApp'
 import { openDatabase, type OpenedDb } from '.'
 import { isUniqueViolation } from './dialect'
 

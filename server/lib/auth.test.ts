@@ -2,7 +2,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowIso } from './time'
-import { testApp, testDatabaseUrl, testPhone, type TestApp } from '../test-helpers'
+import { testApp, testDatabaseUrl, testPhone, type TestApp } from '../testing/testApp'
 import { createSession } from './auth'
 
 let app: TestApp

@@ -12,7 +12,7 @@ const tsx = path.join(root, 'node_modules/tsx/dist/cli.mjs')
 const probe = `
 import { addMonths, dayKey, formatLocal, startOfLocalDay } from './server/lib/time.ts'
 import { billSummary, settlementCutoff } from './server/services/money.ts'
-import { testApp } from './server/test-helpers.ts'
+import { testApp } from './server/testing/testApp.ts'
 
 const t = await testApp(process.env.ZONE ? { TIME_ZONE: process.env.ZONE } : {})
 t.ctx.sqlite.prepare("insert into users (id, phone, nickname, created_at) values (1, '13800000000', 'o', ?)").run(new Date().toISOString())

@@ -1,8 +1,8 @@
 // Every action that names another member's object, tried by every other kind of caller: refused (or,
 // for lists, answered with the caller's own rows only), and nothing of the object's owner changed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { circleForm, circleInfo, circlePost } from '../routes/circleFixtures'
-import { picture, testPhone, type FormPart } from '../test-helpers'
+import { circleForm, circleInfo, circlePost } from '../testing/circles'
+import { picture, testPhone, type FormPart } from '../testing/testApp'
 import { buildWorld, type World } from './world'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

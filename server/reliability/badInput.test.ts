@@ -4,7 +4,7 @@
 import { gzipSync } from 'node:zlib'
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { multipartBody, type FormPart } from '../test-helpers'
+import { multipartBody, type FormPart } from '../testing/testApp'
 import { ABSENT, asText, badNumber, badValue, files, jsonText, query, segment, shape, type FileChoice } from './inputs'
 import { buildWorld, mediaProblems, MEMBERS, project, samples, type Role, type Samples, type World } from './world'
 

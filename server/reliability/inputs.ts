@@ -1,6 +1,6 @@
 // Generated inputs for the bad-input suite: wrong types, huge and odd values, injection fragments, files.
 import fc from 'fast-check'
-import type { FormPart } from '../test-helpers'
+import type { FormPart } from '../testing/testApp'
 import type { Samples } from './world'
 
 /** a field left out of the record */

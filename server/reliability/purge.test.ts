@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
 import { purgeNow, schedulePurge } from '../services/purge'
 import { addMs, nowIso } from '../lib/time'
-import { picture, testApp, testPhone } from '../test-helpers'
+import { picture, testApp, testPhone } from '../testing/testApp'
 import { buildWorld, mediaProblems, squarePost, type World } from './world'
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -2,8 +2,8 @@
 // nothing is counted twice.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
-import { buy, circleForm, circleInfo, createCircle, paymentParts, sandboxAction } from '../routes/circleFixtures'
-import { testPhone } from '../test-helpers'
+import { buy, circleForm, circleInfo, createCircle, paymentParts, sandboxAction } from '../testing/circles'
+import { testPhone } from '../testing/testApp'
 import { assertMoneyInvariants } from '../testing/moneyInvariants'
 import { buildWorld, type World } from './world'
 

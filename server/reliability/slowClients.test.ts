@@ -5,7 +5,7 @@ import crypto from 'node:crypto'
 import net from 'node:net'
 import { gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { multipartBody, testApp, type TestApp } from '../test-helpers'
+import { multipartBody, testApp, type TestApp } from '../testing/testApp'
 
 let t: TestApp
 let port: number

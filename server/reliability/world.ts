@@ -3,9 +3,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
-import { buy, circleForm, circleInfo, circlePost, ORIGIN } from '../routes/circleFixtures'
+import { buy, circleForm, circleInfo, circlePost, ORIGIN } from '../testing/circles'
 import { settleAll } from '../services/money'
-import { mp4Bytes, picture, testApp, testPhone, type FormPart, type TestApp } from '../test-helpers'
+import { mp4Bytes, picture, testApp, testPhone, type FormPart, type TestApp } from '../testing/testApp'
 
 export type Role = 'anon' | 'bogus' | 'stranger' | 'member' | 'owner'
 export const MEMBERS = ['stranger', 'member', 'owner'] as const

@@ -1,8 +1,8 @@
 // A circle post opened by its id ("/movements/{id}") opens to exactly those its circle's post list shows it to, with the same originals.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
-import { picture, testApp, testPhone, type TestApp } from '../test-helpers'
-import { buy, circlePost, createCircle, type Json } from './circleFixtures'
+import { picture, testApp, testPhone, type TestApp } from '../testing/testApp'
+import { buy, circlePost, createCircle, type Json } from '../testing/circles'
 
 let app: TestApp
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { snapshot, testApp, testPhone, picture, type TestApp } from '../test-helpers'
+import { snapshot, testApp, testPhone, picture, type TestApp } from '../testing/testApp'
 import { WECHAT_PLACEHOLDER } from '../services/circleAccess'
-import { buy, circleForm, circleInfo, circlePost, createCircle, type Json } from './circleFixtures'
+import { buy, circleForm, circleInfo, circlePost, createCircle, type Json } from '../testing/circles'
 
 let app: TestApp
 beforeAll(async () => {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { snapshot, testApp, testPhone, type TestApp } from '../test-helpers'
+import { snapshot, testApp, testPhone, type TestApp } from '../testing/testApp'
 
 let t: TestApp
 beforeAll(async () => {

@@ -2,7 +2,7 @@
 // the password back-off per phone and address.
 import { afterEach, describe, expect, it } from 'vitest'
 import { readOutbox } from '../services/sms'
-import { testApp, testPhone, type TestApp } from '../test-helpers'
+import { testApp, testPhone, type TestApp } from '../testing/testApp'
 
 let app: TestApp | undefined
 afterEach(async () => {

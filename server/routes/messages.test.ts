@@ -4,8 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
 import { payOrder } from '../services/payments'
 import { chatLines, noticeText, type NoticeKind, type NoticePayloads } from '../services/messages'
-import { snapshot, testApp, testPhone, type TestApp } from '../test-helpers'
-import { buy, circlePost, createCircle, type Json } from './circleFixtures'
+import { snapshot, testApp, testPhone, type TestApp } from '../testing/testApp'
+import { buy, circlePost, createCircle, type Json } from '../testing/circles'
 
 let app: TestApp
 type Member = { token: string; id: number }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { snapshot, testApp, testPhone, type TestApp } from '../test-helpers'
+import { snapshot, testApp, testPhone, type TestApp } from '../testing/testApp'
 import { assertMoneyInvariants } from '../testing/moneyInvariants'
-import { buy, circlePost, createCircle, ORIGIN, paymentParts, sandboxAction, type PurchaseFields, type Json } from './circleFixtures'
+import { buy, circlePost, createCircle, ORIGIN, paymentParts, sandboxAction, type PurchaseFields, type Json } from '../testing/circles'
 
 const MONEY_TABLES = ['orders', 'grants', 'bills', 'withdrawals']
 

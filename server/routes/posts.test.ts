@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowIso } from '../lib/time'
 import { editMovement, publishMovement } from '../services/movements'
-import { mp4Bytes, picture, snapshot, testApp, testPhone, type FormPart, type TestApp } from '../test-helpers'
+import { mp4Bytes, picture, snapshot, testApp, testPhone, type FormPart, type TestApp } from '../testing/testApp'
 import { recommendScore } from './posts'
 
 let t: TestApp

@@ -1,7 +1,7 @@
 // PUBLIC_ORIGIN fixes the client's origin for payment return addresses, whatever Host header a request carries.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { multipartBody, testApp, testPhone, type TestApp } from '../test-helpers'
-import { createCircle, paymentParts } from './circleFixtures'
+import { multipartBody, testApp, testPhone, type TestApp } from '../testing/testApp'
+import { createCircle, paymentParts } from '../testing/circles'
 
 const PUBLIC = 'https://varnel.example'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
-import type { Json } from './circleFixtures'
-import { picture, snapshot, testApp, testPhone, type FormPart, type TestApp } from '../test-helpers'
+import type { Json } from '../testing/circles'
+import { picture, snapshot, testApp, testPhone, type FormPart, type TestApp } from '../testing/testApp'
 
 let app: TestApp
 beforeAll(async () => {

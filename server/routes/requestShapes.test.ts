@@ -1,7 +1,7 @@
 // One input, one answer: every paged and id-taking route reads `page`, `pagesize` and ids through the
 // same shared schemas, so a bad one is refused alike everywhere, before the route does anything.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp, testPhone, type TestApp } from '../test-helpers'
+import { testApp, testPhone, type TestApp } from '../testing/testApp'
 
 let t: TestApp
 let member: { token: string; id: number }

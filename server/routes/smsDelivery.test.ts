@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { useSmsSender } from '../services/accounts'
 import { createSmsSender } from '../services/sms'
 import { startSmsStandIn, type SmsStandIn, type StandInKind } from '../testing/smsStandIn'
-import { testApp, type TestApp } from '../test-helpers'
+import { testApp, type TestApp } from '../testing/testApp'
 
 const ID = 'AKID-delivery-test'
 const SECRET = 'delivery-secret-fedcba9876543210'

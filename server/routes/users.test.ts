@@ -2,8 +2,8 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addMs, nowIso } from '../lib/time'
-import { picture, snapshot, testApp, testPhone, type TestApp } from '../test-helpers'
-import { circleForm, circleInfo } from './circleFixtures'
+import { picture, snapshot, testApp, testPhone, type TestApp } from '../testing/testApp'
+import { circleForm, circleInfo } from '../testing/circles'
 
 let t: TestApp
 beforeAll(async () => {

@@ -3,8 +3,8 @@ import { runAdmin } from '../admin'
 import { writeCount } from '../db'
 import { dayKey } from '../lib/time'
 import { settleDue } from '../services/money'
-import { snapshot, testApp, testPhone, type TestApp } from '../test-helpers'
-import { buy, circlePost, createCircle, type Json } from './circleFixtures'
+import { snapshot, testApp, testPhone, type TestApp } from '../testing/testApp'
+import { buy, circlePost, createCircle, type Json } from '../testing/circles'
 import { assertMoneyInvariants } from '../testing/moneyInvariants'
 
 const MONEY_TABLES = ['orders', 'grants', 'bills', 'withdrawals']

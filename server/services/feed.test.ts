@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../lib/auth'
 import { nowIso } from '../lib/time'
-import { picture, testApp, testDatabaseUrl, testPhone, type FormPart, type TestApp } from '../test-helpers'
+import { picture, testApp, testDatabaseUrl, testPhone, type FormPart, type TestApp } from '../testing/testApp'
 import { FRESH_MS, recommendedPage } from './feed'
 import { editMovement } from './movements'
 

@@ -2,7 +2,7 @@
 // within the second the feed promises, though the other keeps its pages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type BuiltApp } from '../app'
-import { picture, testApp, testPhone, type TestApp } from '../test-helpers'
+import { picture, testApp, testPhone, type TestApp } from '../testing/testApp'
 import { FRESH_MS } from './feed'
 
 let t: TestApp

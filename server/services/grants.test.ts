@@ -1,6 +1,6 @@
 // The one rule of a live grant, read in SQL and in JS: both must answer the same for every row.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testApp, testPhone, type TestApp } from '../test-helpers'
+import { testApp, testPhone, type TestApp } from '../testing/testApp'
 import { grantIsLive, isGrantLive, liveGrants } from './grants'
 
 let t: TestApp

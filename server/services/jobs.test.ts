@@ -1,7 +1,7 @@
 // Jobs run once across processes on one database, and a run cut off is taken up by another process.
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildApp, type BuiltApp } from '../app'
-import { testApp, type TestApp } from '../test-helpers'
+import { testApp, type TestApp } from '../testing/testApp'
 import { nextLocalTime, startJobs, type Job, type JobRunner } from './jobs'
 
 let t: TestApp | undefined

@@ -3,7 +3,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import sharp from 'sharp'
-import { picture, mp4Bytes } from '../test-helpers'
+import { picture, mp4Bytes } from '../testing/testApp'
 import { mp4File } from '../testing/mp4'
 import { blurredPreview, frameOf, generatedCover, keyFromUrl, sniff } from './media'
 

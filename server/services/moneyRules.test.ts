@@ -2,8 +2,8 @@
 // seller's balance guarded, withdrawals re-checked when paid, manual WeChat orders. The invariants hold after each.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
-import { snapshot, testApp, testPhone, type TestApp } from '../test-helpers'
-import { buy, circlePost, createCircle, paymentParts, sandboxAction, type Json, type PurchaseFields } from '../routes/circleFixtures'
+import { snapshot, testApp, testPhone, type TestApp } from '../testing/testApp'
+import { buy, circlePost, createCircle, paymentParts, sandboxAction, type Json, type PurchaseFields } from '../testing/circles'
 import { assertMoneyInvariants } from '../testing/moneyInvariants'
 import { runOrderExpiry } from './payments/jobs'
 import { approveRefund, payOrder, refundUndelivered } from './payments'

@@ -1,7 +1,7 @@
 // Limit counters shared by processes: two stores on one Redis, or on one database, count as one.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type BuiltApp } from '../app'
-import { testApp, testPhone, type TestApp } from '../test-helpers'
+import { testApp, testPhone, type TestApp } from '../testing/testApp'
 import { startRedis } from '../testing/redis'
 import { databaseLimitStore, redisLimitStore, type SharedLimitStore } from './sharedLimits'
 

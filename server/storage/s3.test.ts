@@ -9,7 +9,7 @@ import S3rver from 's3rver'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readConfig } from '../config'
 import { storeBytes } from '../services/media'
-import { testApp, testPhone, type TestApp } from '../test-helpers'
+import { testApp, testPhone, type TestApp } from '../testing/testApp'
 import { freePort } from '../testing/serverProcess'
 import { parseStorageUrl, s3Client } from './s3'
 

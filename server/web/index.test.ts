@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowIso } from '../lib/time'
 import sharp from 'sharp'
 import { storageOf, storeBytes } from '../services/media'
-import { picture, testApp, testPhone, type TestApp } from '../test-helpers'
+import { picture, testApp, testPhone, type TestApp } from '../testing/testApp'
 
 let t: TestApp
 beforeAll(async () => {

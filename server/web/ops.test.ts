@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { testApp, testPhone, type TestApp } from '../test-helpers'
+import { testApp, testPhone, type TestApp } from '../testing/testApp'
 
 let t: TestApp | undefined
 afterEach(async () => {

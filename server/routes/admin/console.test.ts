@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../admin'
 import { loadDataKey, seal } from '../../services/crypto'
-import { testApp, testPhone, type TestApp } from '../../test-helpers'
-import { buy, circlePost, createCircle, type Json } from '../circleFixtures'
+import { testApp, testPhone, type TestApp } from '../../testing/testApp'
+import { buy, circlePost, createCircle, type Json } from '../../testing/circles'
 import { auditCount, codeAt, consoleClient, consoleLogin, newOperator, type ConsoleClient } from './consoleFixtures'
 
 let app: TestApp

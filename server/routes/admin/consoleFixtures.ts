@@ -5,8 +5,8 @@ import type { OperatorRole } from '../../db/schema'
 import { SHELL } from '../../services/audit'
 import { loadDataKey } from '../../services/crypto'
 import { addOperator, type NewOperator } from '../../services/operators'
-import type { TestApp } from '../../test-helpers'
-import type { Json } from '../circleFixtures'
+import type { TestApp } from '../../testing/testApp'
+import type { Json } from '../../testing/circles'
 
 let operatorCounter = 0
 

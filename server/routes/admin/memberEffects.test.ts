@@ -1,7 +1,7 @@
 // What members see of the operators' decisions: taken-down posts, suspended accounts, rejection reasons.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { picture, testApp, testPhone, type TestApp } from '../../test-helpers'
-import { circlePost, createCircle, paymentParts, type Json } from '../circleFixtures'
+import { picture, testApp, testPhone, type TestApp } from '../../testing/testApp'
+import { circlePost, createCircle, paymentParts, type Json } from '../../testing/circles'
 import { consoleClient, type ConsoleClient } from './consoleFixtures'
 
 let app: TestApp

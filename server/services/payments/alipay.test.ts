@@ -3,8 +3,8 @@
 // read, reconcile, refunds through the provider, and expiry closing the trade. The invariants hold after each.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../admin'
-import { snapshot, testApp, testPhone, type TestApp } from '../../test-helpers'
-import { circlePost, createCircle, paymentParts, type Json, type PurchaseFields } from '../../routes/circleFixtures'
+import { snapshot, testApp, testPhone, type TestApp } from '../../testing/testApp'
+import { circlePost, createCircle, paymentParts, type Json, type PurchaseFields } from '../../testing/circles'
 import { assertMoneyInvariants } from '../../testing/moneyInvariants'
 import { rsaKeyPair, startAlipayGateway, type AlipayGateway } from '../../testing/alipayGateway'
 import { runOrderExpiry } from './jobs'

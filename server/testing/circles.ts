@@ -1,5 +1,5 @@
 // Test fixtures for circles and money: a circle with pictures, circle posts, and a purchase through the sandbox.
-import { picture, type FormPart, type TestApp } from '../test-helpers'
+import { picture, type FormPart, type TestApp } from './testApp'
 
 /** a JSON reply as the tests read it */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
