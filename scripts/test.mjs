@@ -1,5 +1,6 @@
-// npm test: install what is missing, type-check, lint, unit/component/server tests (the server's on SQLite and
-// again on a throwaway PostgreSQL), then the browser journeys.
+// npm test: install what is missing, type-check, lint, look for unused files, exports and dependencies,
+// unit/component/server tests (the server's on SQLite and again on a throwaway PostgreSQL), then the
+// browser journeys.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -32,6 +33,7 @@ ensureInstalled()
 
 let ok = step('类型检查 (vue-tsc)', bin('vue-tsc'), ['--noEmit', '-p', 'tsconfig.json'])
 ok = step('代码检查 (eslint)', bin('eslint'), ['.']) && ok
+ok = step('未用的文件、导出与依赖 (knip)', bin('knip'), ['--no-progress']) && ok
 
 // the object store the storage tests use, on loopback for the whole run
 const objectStore = await startObjectStore()

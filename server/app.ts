@@ -42,7 +42,7 @@ export interface BuiltApp {
 }
 
 /** the path alone: queries can carry identity numbers and codes, so they never reach a log */
-export function pathOnly(url: string | undefined): string {
+function pathOnly(url: string | undefined): string {
   return (url ?? '').split('?')[0]
 }
 

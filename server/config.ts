@@ -9,7 +9,7 @@ import { SettingError } from './lib/settings'
 import { readResendWindow, readSmsSettings, type SmsSettings } from './services/sms/settings'
 
 /** a key held in the settings: it never shows in a log, a JSON text or an inspected object */
-export class Secret {
+class Secret {
   readonly #value: string
   constructor(value: string) {
     this.#value = value
@@ -28,7 +28,7 @@ export class Secret {
   }
 }
 
-export const ALIPAY_PRODUCTION_GATEWAY = 'https://openapi.alipay.com/gateway.do'
+const ALIPAY_PRODUCTION_GATEWAY = 'https://openapi.alipay.com/gateway.do'
 
 export interface AlipaySettings {
   appId: string

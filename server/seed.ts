@@ -85,7 +85,7 @@ function random(seed: number): () => number {
 }
 
 /** an abstract picture in the member's colours: hills at sunset, city lights, a plate from above or sunrays */
-export async function demoPicture(hue: number, ratio: number, seed: number, motifName?: Motif, width = 480): Promise<Buffer> {
+async function demoPicture(hue: number, ratio: number, seed: number, motifName?: Motif, width = 480): Promise<Buffer> {
   const rand = random(seed)
   const height = Math.round(width / ratio)
   const h2 = (hue + 40 + Math.round(rand() * 60)) % 360

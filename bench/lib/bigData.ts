@@ -16,7 +16,7 @@ import { migrations } from '../../server/db/migrations'
 import { hashToken } from '../../server/lib/auth'
 import { ROOT } from './host'
 
-export const SCALE = {
+const SCALE = {
   members: 100_000,
   posts: 1_000_000,
   circlePosts: 100_000,
@@ -69,7 +69,7 @@ function random(seed: number): () => number {
   }
 }
 
-export function bigDataPath(): string {
+function bigDataPath(): string {
   const names = Object.keys(migrations).sort().join(',')
   const source = fs.readFileSync(import.meta.filename, 'utf8')
   // the migrations' text too: a migration still being written changes the schema under the same name

@@ -5,7 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { ROOT } from './host'
 
-export interface ManifestChunk {
+interface ManifestChunk {
   file: string
   src?: string
   isEntry?: boolean

@@ -23,7 +23,7 @@ export function passed(check: Check): boolean {
 }
 
 /** measured over target: under 1 passes a 'max' target, 1 or more passes a 'min' target */
-export function ratio(check: Check): number {
+function ratio(check: Check): number {
   return check.target === 0 ? (check.measured === 0 ? 1 : Infinity) : check.measured / check.target
 }
 

@@ -9,7 +9,7 @@ import { PostgresAdapter, sql, type Kysely, type KyselyPlugin, type PluginTransf
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AnyDb = Kysely<any>
 
-export function isPostgres(db: AnyDb): boolean {
+function isPostgres(db: AnyDb): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter
 }
 

@@ -2,7 +2,7 @@
 import type { Generated } from 'kysely'
 import type { OperatorRole } from '../../src/api/records'
 
-export interface UsersTable {
+interface UsersTable {
   id: Generated<number>
   phone: string
   nickname: string
@@ -16,14 +16,14 @@ export interface UsersTable {
   suspended_at: Generated<string | null>
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   token_hash: string
   user_id: number
   created_at: string
   expires_at: string
 }
 
-export interface SmsCodesTable {
+interface SmsCodesTable {
   id: Generated<number>
   phone: string
   code_hash: string
@@ -33,7 +33,7 @@ export interface SmsCodesTable {
   used_at: string | null
 }
 
-export interface FollowsTable {
+interface FollowsTable {
   follower_id: number
   followee_id: number
   created_at: string
@@ -101,7 +101,7 @@ export interface MovementsTable {
   taken_down_at: Generated<string | null>
 }
 
-export interface LikesTable {
+interface LikesTable {
   movement_id: number
   user_id: number
   created_at: string
@@ -153,7 +153,7 @@ export interface GrantsTable {
   created_at: string
 }
 
-export interface BillsTable {
+interface BillsTable {
   id: Generated<number>
   user_id: number
   order_id: number | null
@@ -174,7 +174,7 @@ export interface BillsTable {
 }
 
 /** the part of a refund the seller's balance could not carry, borne by the platform */
-export interface PlatformLossesTable {
+interface PlatformLossesTable {
   id: Generated<number>
   order_id: number
   seller_id: number
@@ -214,7 +214,7 @@ export interface ReportsTable {
 
 export type { OperatorRole }
 
-export interface OperatorsTable {
+interface OperatorsTable {
   id: Generated<number>
   name: string
   role: OperatorRole
@@ -231,7 +231,7 @@ export interface OperatorsTable {
   created_at: string
 }
 
-export interface OperatorSessionsTable {
+interface OperatorSessionsTable {
   token_hash: string
   operator_id: number
   created_at: string
@@ -253,7 +253,7 @@ export interface AuditLogTable {
 }
 
 /** one notice to a member about an event that concerns them; the text is drawn from kind and payload */
-export interface SystemMessagesTable {
+interface SystemMessagesTable {
   id: Generated<number>
   user_id: number
   kind: string
@@ -264,7 +264,7 @@ export interface SystemMessagesTable {
 }
 
 /** two members' private conversation, the smaller id first */
-export interface ConversationsTable {
+interface ConversationsTable {
   id: Generated<number>
   low_id: number
   high_id: number
@@ -277,7 +277,7 @@ export interface ConversationsTable {
   created_at: string
 }
 
-export interface ChatLinesTable {
+interface ChatLinesTable {
   id: Generated<number>
   conversation_id: number
   sender_id: number
@@ -285,7 +285,7 @@ export interface ChatLinesTable {
   created_at: string
 }
 
-export interface BlocksTable {
+interface BlocksTable {
   blocker_id: number
   blocked_id: number
   created_at: string
@@ -319,14 +319,14 @@ export interface Database {
 }
 
 /** requests counted under a key in a window (milliseconds since the epoch) */
-export interface LimitWindowsTable {
+interface LimitWindowsTable {
   key: string
   count: number
   reset_at: number
 }
 
 /** repeated attempts under a key and the wait they earned */
-export interface LimitBackoffsTable {
+interface LimitBackoffsTable {
   key: string
   attempts: number
   blocked_until: number
@@ -334,7 +334,7 @@ export interface LimitBackoffsTable {
 }
 
 /** a job run once across all server processes: the process holding the lease runs it */
-export interface JobLeasesTable {
+interface JobLeasesTable {
   name: string
   /** the process that holds or last held the lease */
   holder: string | null

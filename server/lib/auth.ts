@@ -5,7 +5,7 @@ import { changeMark, type Db } from '../db'
 import { Refusal } from './reply'
 import { addMs, nowIso } from './time'
 
-export const SESSION_MS = 7 * 24 * 60 * 60 * 1000
+const SESSION_MS = 7 * 24 * 60 * 60 * 1000
 
 export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex')
@@ -107,7 +107,7 @@ async function sessionOf(db: Db, tokenHash: string): Promise<{ userId: number; e
 const lookedUp = new WeakMap<FastifyRequest, number | null>()
 
 /** the signed-in member's id, or undefined; never reads the cookie of the same name */
-export async function viewerId(db: Db, request: FastifyRequest): Promise<number | undefined> {
+async function viewerId(db: Db, request: FastifyRequest): Promise<number | undefined> {
   const cached = lookedUp.get(request)
   if (cached !== undefined) return cached ?? undefined
   const header = request.headers.authorization
@@ -122,7 +122,7 @@ export async function viewerId(db: Db, request: FastifyRequest): Promise<number 
 }
 
 /** the signed-in member's id, or a 401 refusal */
-export async function requireViewer(db: Db, request: FastifyRequest): Promise<number> {
+async function requireViewer(db: Db, request: FastifyRequest): Promise<number> {
   const id = await viewerId(db, request)
   if (id === undefined) throw new Refusal(401, '请先登录')
   return id

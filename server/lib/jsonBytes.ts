@@ -15,10 +15,6 @@ export interface JsonBytes {
   compressed: Partial<Record<Encoding, Promise<Buffer>>>
 }
 
-export function jsonBytes(value: unknown): JsonBytes {
-  return bytesOf(Buffer.from(JSON.stringify(value)))
-}
-
 export function bytesOf(json: Buffer): JsonBytes {
   return { json, etag: `W/"${crypto.createHash('sha1').update(json).digest('base64url')}"`, compressed: {} }
 }
@@ -27,7 +23,7 @@ const gzip = promisify(zlib.gzip)
 const deflate = promisify(zlib.deflate)
 
 /** the bytes in this encoding, compressed once per page (off the main thread) */
-export function compressedBytes(body: JsonBytes, encoding: Encoding): Promise<Buffer> {
+function compressedBytes(body: JsonBytes, encoding: Encoding): Promise<Buffer> {
   let bytes = body.compressed[encoding]
   if (!bytes) {
     bytes = encoding === 'gzip' ? gzip(body.json) : deflate(body.json)

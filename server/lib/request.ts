@@ -1,7 +1,7 @@
 // Reading a query part outside the shared schemas (free texts): one text per name.
 import type { FastifyRequest } from 'fastify'
 
-export type Query = Record<string, unknown>
+type Query = Record<string, unknown>
 
 /** the first value of a query parameter as text, or undefined */
 export function queryText(request: FastifyRequest, name: string): string | undefined {

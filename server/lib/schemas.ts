@@ -12,8 +12,8 @@ import { Refusal } from './reply'
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type AjvPlugin = Extract<NonNullable<NonNullable<FastifyServerOptions['ajv']>['plugins']>[number], (...args: any[]) => any>
 
-export const MAX_PAGE = 100_000
-export const MAX_PAGESIZE = 1000
+const MAX_PAGE = 100_000
+const MAX_PAGESIZE = 1000
 
 const DIGITS = /^\d{1,12}$/
 /** ids are integer columns: PostgreSQL's integer ends here (a larger one failed there as a server error) */

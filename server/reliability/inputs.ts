@@ -47,7 +47,7 @@ export const badNumber: fc.Arbitrary<number> = fc.oneof(
   fc.constantFrom(-1, 0, -0.01, 0.001, 0.5, 1.005, 3889, 1e21, Number.MAX_SAFE_INTEGER + 2, -1e308, 1e308, 99999999999),
 )
 
-export const badScalar: fc.Arbitrary<unknown> = fc.oneof(
+const badScalar: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 3, arbitrary: fc.string({ unit: 'binary', maxLength: 30 }) },
   { weight: 2, arbitrary: fc.string({ unit: 'grapheme-ascii', maxLength: 12 }) },
   { weight: 3, arbitrary: badNumber },
@@ -89,7 +89,7 @@ export function shape(fields: Record<string, fc.Arbitrary<unknown>>, extras: fc.
 }
 
 /** percent-encodes the UTF-8 bytes, so lone surrogates and control characters travel too */
-export function pct(value: string): string {
+function pct(value: string): string {
   return [...Buffer.from(value, 'utf8')].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('')
 }
 
@@ -109,7 +109,7 @@ export const asText = (value: unknown): string => (typeof value === 'object' && 
 /** a path segment from any value */
 export const segment = (value: unknown): string => pct(asText(value))
 
-export type FileKind = keyof Samples
+type FileKind = keyof Samples
 
 const fileKinds: FileKind[] = ['png', 'jpeg', 'mp4', 'fakeVideo', 'truncated', 'spoofed', 'svg', 'headerOnly', 'oversize', 'empty']
 const fileNames = ['a.png', 'b.jpg', '../../evil.png', 'x.php', `${'n'.repeat(300)}.png`, 'clip.mp4', 'shell.sh\u0000.png', '头像.webp']

@@ -8,11 +8,10 @@ import { settleAll } from '../services/money'
 import { mp4Bytes, picture, testApp, testPhone, type FormPart, type TestApp } from '../testing/testApp'
 
 export type Role = 'anon' | 'bogus' | 'stranger' | 'member' | 'owner'
-export const ROLES: Role[] = ['anon', 'bogus', 'stranger', 'member', 'owner']
 export const MEMBERS = ['stranger', 'member', 'owner'] as const
-export type Member = (typeof MEMBERS)[number]
+type Member = (typeof MEMBERS)[number]
 
-export interface Person {
+interface Person {
   id: number
   token: string
   phone: string
@@ -38,7 +37,7 @@ export interface World {
   idOf(role: Role): number | undefined
 }
 
-export const WECHAT_SECRET = 'wx_owner_9f3k'
+const WECHAT_SECRET = 'wx_owner_9f3k'
 
 export async function buildWorld(env: Record<string, string> = {}): Promise<World> {
   // small upload limits keep the oversize cases cheap

@@ -9,7 +9,7 @@ import { parseStringList } from '../lib/json'
 import { mediaUrl, storeUploads } from '../services/media'
 import { MAX_DESCRIPTION } from '../services/moderation'
 
-export const REPORT_TYPES = ['帖子', '评论', '用户', '圈子']
+const REPORT_TYPES = ['帖子', '评论', '用户', '圈子']
 
 export default async function reportsRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { db } = ctx

@@ -24,8 +24,8 @@ import { clearPasswordAttempts, limitAddress, takePasswordAttempt } from '../ser
 import { keyFromUrl, loadMedia, mediaUrl, storeUploads } from '../services/media'
 import { SUSPENDED_MESSAGE } from '../services/moderation'
 
-export const MAX_NICKNAME = 30
-export const MAX_TAGS = 200
+const MAX_NICKNAME = 30
+const MAX_TAGS = 200
 const NICKNAME_MESSAGES: Record<NameProblem, string> = {
   empty: '昵称不能为空',
   characters: '昵称含有不支持的字符',

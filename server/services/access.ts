@@ -20,7 +20,7 @@ export interface ViewerAccess {
   wechat: Set<number>
 }
 
-export const noAccess = (viewerId?: number): ViewerAccess => ({ viewerId, posts: new Set(), superFanCircles: new Set(), circles: new Set(), wechat: new Set() })
+const noAccess = (viewerId?: number): ViewerAccess => ({ viewerId, posts: new Set(), superFanCircles: new Set(), circles: new Set(), wechat: new Set() })
 
 /**
  * With `scope`, only the grants that can matter for those posts and circles are read (a member may hold

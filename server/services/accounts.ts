@@ -15,10 +15,10 @@ import { unreadCounts } from './messages'
 
 export const PHONE_RULE = /^1[3-9]\d{9}$/
 
-export const CODE_LIFETIME_MS = 5 * 60 * 1000
-export const CODE_RESEND_MS = 60 * 1000
-export const CODES_PER_DAY = 10
-export const CODE_TRIES = 5
+const CODE_LIFETIME_MS = 5 * 60 * 1000
+const CODE_RESEND_MS = 60 * 1000
+const CODES_PER_DAY = 10
+const CODE_TRIES = 5
 export const PASSWORD_MIN = 6
 export const PASSWORD_MAX = 64
 
@@ -31,7 +31,7 @@ export function checkPhone(phone: unknown): string {
 
 // one sender per server, kept by its settings (a copy of the context still finds it)
 const senders = new WeakMap<AppContext['config'], SmsSender>()
-export function smsSender(ctx: AppContext): SmsSender {
+function smsSender(ctx: AppContext): SmsSender {
   let sender = senders.get(ctx.config)
   if (!sender) {
     sender = createSmsSender(ctx.config.sms, ctx.config.dataDir)
@@ -45,7 +45,7 @@ export function useSmsSender(ctx: AppContext, sender: SmsSender): void {
   senders.set(ctx.config, sender)
 }
 
-export const SEND_FAILED = '验证码发送失败，请稍后重试'
+const SEND_FAILED = '验证码发送失败，请稍后重试'
 
 function hashCode(phone: string, code: string, salt: string): string {
   return crypto.createHash('sha256').update(`${salt}:${phone}:${code}`).digest('hex')

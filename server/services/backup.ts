@@ -9,7 +9,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 
-export const DATABASE_FILE = 'varnel.db'
+const DATABASE_FILE = 'varnel.db'
 
 function checked(file: string): { tables: number } {
   const db = new SQLite(file, { readonly: true, fileMustExist: true })

@@ -27,7 +27,7 @@ export interface CircleAccess {
 }
 
 export const OWNER_ACCESS: CircleAccess = { isOwner: true, purchased: true, purchasedSuperFan: true, purchasedWeChat: true, superFanUntil: null }
-export const NO_ACCESS: CircleAccess = { isOwner: false, purchased: false, purchasedSuperFan: false, purchasedWeChat: false, superFanUntil: null }
+const NO_ACCESS: CircleAccess = { isOwner: false, purchased: false, purchasedSuperFan: false, purchasedWeChat: false, superFanUntil: null }
 
 type GrantRow = { kind: PurchaseKind; expires_at: string | null }
 
@@ -77,7 +77,7 @@ export function maySeeWeChat(access: CircleAccess, circle: Pick<CircleRow, 'open
 }
 
 /** members see the post list; a free circle is open to every signed-in member */
-export function isMember(access: CircleAccess, circle: Pick<CircleRow, 'price_cents'>): boolean {
+function isMember(access: CircleAccess, circle: Pick<CircleRow, 'price_cents'>): boolean {
   return access.isOwner || access.purchased || circle.price_cents === 0
 }
 

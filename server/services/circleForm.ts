@@ -6,7 +6,7 @@ import { checkName } from '../lib/names'
 import { Refusal } from '../lib/reply'
 import { TERM_MONTHS } from './circleAccess'
 
-export const MAX_CIRCLE_PRICE_CENTS = 100_000 * 100
+const MAX_CIRCLE_PRICE_CENTS = 100_000 * 100
 type PriceColumns = Pick<
   CirclesTable,
   | 'price_cents'

@@ -26,7 +26,7 @@ import { KeptBytes } from './keptBytes'
 import { toMovements, type MovementRow } from './movements'
 
 /** how many recent square posts the recommended feed ranks */
-export const RECOMMEND_POOL = 2000
+const RECOMMEND_POOL = 2000
 
 /** the longest anything kept here is served */
 export const FRESH_MS = 1000
@@ -47,7 +47,7 @@ export function recommendScore(likes: number, createdAt: string, now: number): n
 }
 
 /** the ids of the recent square posts, best first */
-export async function rankSquare(ctx: AppContext): Promise<number[]> {
+async function rankSquare(ctx: AppContext): Promise<number[]> {
   const pool = await ctx.db
     .selectFrom('movements as m')
     .select(['m.id', 'm.created_at'])

@@ -84,7 +84,7 @@ export function backoffDelay(policy: BackoffPolicy, attempts: number): number {
 
 const stores = new WeakMap<AppContext, LimitStore>()
 
-export function limitStoreOf(ctx: AppContext): LimitStore {
+function limitStoreOf(ctx: AppContext): LimitStore {
   let store = stores.get(ctx)
   if (!store) {
     store = memoryLimitStore()
@@ -98,7 +98,7 @@ export function useLimitStore(ctx: AppContext, store: LimitStore): void {
   stores.set(ctx, store)
 }
 
-export const ADDRESS_WINDOW_MS = 10 * 60 * 1000
+const ADDRESS_WINDOW_MS = 10 * 60 * 1000
 
 /**
  * Counts one request of the caller's address to a sign-in endpoint and refuses it beyond the allowance
@@ -117,7 +117,7 @@ export async function limitAddress(ctx: AppContext, request: FastifyRequest, end
  * each further guess (one minute, two, four … up to an hour). Counted per phone and address, so a
  * stranger guessing from elsewhere slows only their own guesses, never the member's sign-in.
  */
-export const PASSWORD_BACKOFF: BackoffPolicy = { free: 5, firstDelayMs: 60_000, maxDelayMs: 60 * 60_000, forgetMs: 24 * 60 * 60_000 }
+const PASSWORD_BACKOFF: BackoffPolicy = { free: 5, firstDelayMs: 60_000, maxDelayMs: 60 * 60_000, forgetMs: 24 * 60 * 60_000 }
 
 const passwordKey = (phone: string, address: string) => `password:${phone}:${address}`
 

@@ -145,11 +145,11 @@ export async function markSystemRead(db: Db, userId: number, ids: number[]): Pro
 
 // ---- private conversations ----
 
-export const MAX_LINE = 500
-export const LINES_PER_MINUTE = 30
-export const NEW_CONVERSATIONS_PER_DAY = 20
-export const MAY_NOT_START = '关注TA或加入TA的圈子后可发私信'
-export const BLOCKED = '已屏蔽'
+const MAX_LINE = 500
+const LINES_PER_MINUTE = 30
+const NEW_CONVERSATIONS_PER_DAY = 20
+const MAY_NOT_START = '关注TA或加入TA的圈子后可发私信'
+const BLOCKED = '已屏蔽'
 
 const pair = (a: number, b: number): [number, number] => (a < b ? [a, b] : [b, a])
 
@@ -203,7 +203,7 @@ export async function chatPermission(db: Db, viewer: number, peer: number): Prom
 }
 
 /** a line as typed: trimmed, not empty, at most MAX_LINE characters */
-export function checkLine(text: unknown): string {
+function checkLine(text: unknown): string {
   if (typeof text !== 'string' || text.trim() === '') throw new Refusal(400, '请输入内容')
   const line = text.trim()
   if ([...line].length > MAX_LINE) throw new Refusal(400, `每条私信最多${MAX_LINE}字`)

@@ -153,7 +153,7 @@ export async function billSummary(db: Db, userId: number, now = new Date()): Pro
 }
 
 /** the withdrawal form's rules, applied again here */
-export const WITHDRAWAL_RULES = {
+const WITHDRAWAL_RULES = {
   amount: { pattern: /^[1-9]\d{0,8}$/, required: '请输入提现金额', invalid: '请输入大于1的金额' },
   account: { pattern: /^(1[3-9]\d{9}|[A-Za-z0-9+_.-]+@[A-Za-z0-9.-]+)$/, required: '请填写支付宝账号', invalid: '请输入正确的支付宝账号' },
   name: { pattern: /^[\u4e00-\u9fa5]{2,4}$/, required: '请填写提现人姓名', invalid: '请输入正确的姓名' },

@@ -26,8 +26,8 @@ import { checkUpload, keyFromUrl, loadMedia, mediaUrl, storeChecked, type Checke
 
 export type MovementRow = Selectable<MovementsTable>
 
-export const MAX_TEXT = 5000
-export const MAX_PRICE_CENTS = 100_000 * 100
+const MAX_TEXT = 5000
+const MAX_PRICE_CENTS = 100_000 * 100
 
 export interface MovementForm {
   draft: Record<string, unknown>
@@ -150,12 +150,12 @@ export async function publishMovement(ctx: AppContext, authorId: number, form: M
   return row.id
 }
 
-export function draftId(draft: Record<string, unknown>): number {
+function draftId(draft: Record<string, unknown>): number {
   return idOf(draft.id)
 }
 
 /** a post that exists and is not deleted, or 404; one taken down by an operator exists only for its author */
-export async function liveMovement(ctx: AppContext, id: number, viewerId: number | undefined): Promise<MovementRow> {
+async function liveMovement(ctx: AppContext, id: number, viewerId: number | undefined): Promise<MovementRow> {
   const row = await ctx.db.selectFrom('movements').selectAll().where('id', '=', id).where('deleted_at', 'is', null).executeTakeFirst()
   if (!row || (row.taken_down_at !== null && row.user_id !== viewerId)) throw new Refusal(404, '帖子不存在')
   return row

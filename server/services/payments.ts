@@ -44,7 +44,7 @@ export function orderEnd(order: Pick<OrderRow, 'expires_at' | 'created_at'>, ttl
 
 export const PURCHASE_KINDS: readonly PurchaseKind[] = ['circle', 'post', 'superFans', 'wechat']
 
-export const KIND_LABELS: Record<PurchaseKind, string> = { circle: '解锁圈子', superFans: '购买超粉', post: '购买帖子', wechat: '解锁微信' }
+const KIND_LABELS: Record<PurchaseKind, string> = { circle: '解锁圈子', superFans: '购买超粉', post: '购买帖子', wechat: '解锁微信' }
 
 export interface Purchase {
   type: PurchaseKind
@@ -335,7 +335,7 @@ export async function refundUndelivered(db: Db, provider: PaymentProvider, order
 }
 
 /** the request number of an order's refund: the same on every attempt, so the provider refunds once */
-export const refundRequestNo = (order: Pick<OrderRow, 'out_trade_no'>) => `RF${order.out_trade_no}`
+const refundRequestNo = (order: Pick<OrderRow, 'out_trade_no'>) => `RF${order.out_trade_no}`
 
 async function askRefund(provider: PaymentProvider, order: OrderRow, ttlMinutes: number) {
   try {

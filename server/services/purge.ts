@@ -146,7 +146,7 @@ export function purgeNow(ctx: AppContext, now = new Date()): Promise<PurgeResult
 }
 
 /** how often a running server purges */
-export const PURGE_EVERY_MS = 60 * 60 * 1000
+const PURGE_EVERY_MS = 60 * 60 * 1000
 
 /** the purge as a job of the runner (services/jobs.ts): once an hour, once across all processes */
 export const purgeJob: Job = {

@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import type { Db } from '../db'
 
 /** the growing wait of repeated attempts (password guesses) */
-export interface BackoffPolicy {
+interface BackoffPolicy {
   /** attempts without any wait; the last of them starts the first wait */
   free: number
   firstDelayMs: number

@@ -38,7 +38,7 @@ export function s3Client(settings: S3Settings): S3Client {
 
 const missing = (error: unknown) => error instanceof S3ServiceException && (error.name === 'NoSuchKey' || error.name === 'NotFound' || error.$metadata?.httpStatusCode === 404)
 
-export interface ObjectStore {
+interface ObjectStore {
   put(name: string, bytes: Buffer, mime: string): Promise<void>
   get(name: string): Promise<Buffer | undefined>
   /** the object as a stream with its type and length, or undefined when there is none */

@@ -19,7 +19,7 @@ export function rsaKeyPair(format: 'pkcs1' | 'pkcs8' = 'pkcs8'): KeyPair {
 }
 
 /** the text the provider's RSA2 signatures cover: every field but the signature (and its type), sorted */
-export function signedText(fields: Record<string, string>, omit: string[] = ['sign']): string {
+function signedText(fields: Record<string, string>, omit: string[] = ['sign']): string {
   return Object.keys(fields)
     .filter((k) => !omit.includes(k) && fields[k] !== undefined && fields[k] !== '')
     .sort()
@@ -36,7 +36,7 @@ const rsaVerify = (text: string, signature: string, publicPem: string) => {
   }
 }
 
-export interface Trade {
+interface Trade {
   outTradeNo: string
   totalAmount: string
   subject: string
@@ -47,7 +47,7 @@ export interface Trade {
   returnUrl?: string
 }
 
-export interface GatewayCall {
+interface GatewayCall {
   method: string
   bizContent: Record<string, string>
   /** every parameter as the app sent it */

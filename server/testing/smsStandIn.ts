@@ -8,9 +8,9 @@ import type { LookupFunction } from 'node:net'
 import { selfSignedCert } from './selfSignedCert'
 
 export type StandInKind = 'aliyun' | 'tencent'
-export type StandInMode = 'accept' | 'refuse' | 'hang'
+type StandInMode = 'accept' | 'refuse' | 'hang'
 
-export interface ReceivedSms {
+interface ReceivedSms {
   phone: string
   signName: string
   template: string

@@ -68,7 +68,7 @@ export async function picture(width = 64, height = 48, format: 'png' | 'jpeg' | 
 export const mp4Bytes = (): Buffer => mp4File()
 
 /** the sign-in allowance per address that test servers get: tests sign many members in from 127.0.0.1 */
-export const TEST_LOGIN_ALLOWANCE = 100_000
+const TEST_LOGIN_ALLOWANCE = 100_000
 
 /** PostgreSQL the server suites run on when set (the test command starts one); unset is SQLite */
 export const testDatabaseUrl = (): string | undefined => process.env.TEST_DATABASE_URL || undefined

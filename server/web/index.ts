@@ -12,7 +12,7 @@ import { parseStringList } from '../lib/json'
 import { id, shape } from '../lib/schemas'
 import { sizedPicture, sizedWidth } from '../services/sizedPictures'
 
-export const APK_NAME = 'morvane.apk'
+const APK_NAME = 'morvane.apk'
 
 /** how long a signed media address lets its holder read the object */
 const SIGNED_SECONDS = 300
@@ -23,7 +23,7 @@ const NOT_PUBLISHED_PAGE =
   '</head><body><p>客户端暂未发布</p></body></html>'
 
 /** the fields of a circle anyone may see, for an approved circle of a member who still has an account */
-export async function publicCircle(ctx: AppContext, ownerId: number): Promise<CircleBasicInfo | null> {
+async function publicCircle(ctx: AppContext, ownerId: number): Promise<CircleBasicInfo | null> {
   const row = await ctx.db
     .selectFrom('circles')
     .innerJoin('users', 'users.id', 'circles.user_id')

@@ -62,8 +62,6 @@ export interface SavedAccount {
   phone?: string
 }
 
-export type ValidityPeriod = '永久' | '月度' | '季度' | '半年' | '年度'
-
 /** `CircleBasicInfo.state` */
 export const CircleState = {
   underReview: 0,
@@ -104,7 +102,7 @@ export interface CircleBasicInfo {
   purchasedSuperFan?: boolean
 }
 
-export type MediasType = 'picture' | 'video'
+type MediasType = 'picture' | 'video'
 
 export interface Movement {
   id: number

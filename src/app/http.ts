@@ -6,7 +6,7 @@ import { settings } from './settings'
 import { getToken, TOKEN_NAME } from './session'
 
 /** what a caller receives after a failed request: the raw reply, or nothing at all; never `code` */
-export interface FailedReply {
+interface FailedReply {
   code?: undefined
   status?: number
   statusText?: string

@@ -1,5 +1,5 @@
 // The native app shell injects a bridge object into the web view; in a plain browser every call is a no-op.
-export interface ShellBridge {
+interface ShellBridge {
   setStatusBar?(options: { style: 'dark' | 'light'; overlay: boolean }): void
 }
 

@@ -11,7 +11,7 @@ export interface PageOf<T> {
 }
 
 /** one page's outcome: `page` on a code-200 reply only; `answered` false for a failed request */
-export interface PageReply<T> {
+interface PageReply<T> {
   answered: boolean
   page?: PageOf<T>
 }

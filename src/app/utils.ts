@@ -5,7 +5,7 @@ import { showToast } from 'vant'
  * The widest layout drawn at full scale: past it (a desktop, a desktop chat client) the app is a
  * centred column of this width, so the interface keeps a phone's proportions instead of growing.
  */
-export const MAX_DESIGN_WIDTH = 540
+const MAX_DESIGN_WIDTH = 540
 
 export function setRootFontSize(): void {
   const width = Math.min(document.documentElement.clientWidth || window.innerWidth, MAX_DESIGN_WIDTH)

@@ -1,7 +1,7 @@
 // Packing of the staggered card columns and the card heights known before any picture loads.
 import type { Movement } from '@/api/records'
 
-export interface Placement {
+interface Placement {
   column: number
   top: number
   height: number

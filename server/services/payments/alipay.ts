@@ -16,7 +16,7 @@ import { ProviderError, type PaymentProvider, type ProviderOrder, type TradeStat
 const yuan = (cents: number) => (cents / 100).toFixed(2)
 
 /** "yyyy-MM-dd HH:mm:ss" in the provider's time (China, UTC+8) */
-export function providerTime(iso: string): string {
+function providerTime(iso: string): string {
   return new Date(new Date(iso).getTime() + 8 * 3600_000).toISOString().replace('T', ' ').slice(0, 19)
 }
 
@@ -32,7 +32,7 @@ export function isAlipay(provider: PaymentProvider): provider is AlipayProvider 
   return provider.name === 'alipay' && 'readNotification' in provider
 }
 
-export type NotificationCheck =
+type NotificationCheck =
   | { ok: true; outTradeNo: string; tradeNo: string; amountCents: number; tradeStatus: string }
   | { ok: false; check: string; outTradeNo?: string }
 

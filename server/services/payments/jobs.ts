@@ -5,8 +5,8 @@ import type { Job } from '../jobs'
 import { expireOrders, type ExpiryResult } from '../payments'
 import { reconcile } from './reconcile'
 
-export const ORDER_EXPIRY_INTERVAL_MS = 60_000
-export const RECONCILE_INTERVAL_MS = 15 * 60_000
+const ORDER_EXPIRY_INTERVAL_MS = 60_000
+const RECONCILE_INTERVAL_MS = 15 * 60_000
 
 export function runOrderExpiry(ctx: Pick<AppContext, 'db' | 'payments' | 'config'>, now = new Date()): Promise<ExpiryResult> {
   return expireOrders(ctx.db, ctx.payments, ctx.config.orderTtlMinutes, now)

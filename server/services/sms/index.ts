@@ -11,7 +11,7 @@ import { tencentSender } from './tencent'
 import type { SmsSender, SmsTransport } from './answer'
 
 export { maskPhone, readOutbox, type OutboxEntry } from './outbox'
-export { scrubForLog, type SmsAnswer, type SmsSender, type SmsTransport } from './answer'
+export { scrubForLog, type SmsSender, type SmsTransport } from './answer'
 export { readSmsSettings, type SmsSettings } from './settings'
 
 export function createSmsSender(settings: SmsSettings, dataDir: string, transport: SmsTransport = {}): SmsSender {

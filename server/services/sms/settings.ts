@@ -25,7 +25,7 @@ export type SmsSettings =
 
 export const ALIYUN_ENDPOINT = 'dysmsapi.aliyuncs.com'
 export const TENCENT_ENDPOINT = 'sms.tencentcloudapi.com'
-export const TENCENT_REGION = 'ap-guangzhou'
+const TENCENT_REGION = 'ap-guangzhou'
 
 // both SDKs glue the scheme in front of it themselves: "https://…" here would become "https://https://…"
 const HOST_PORT = /^[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*(:\d{1,5})?$/

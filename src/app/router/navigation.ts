@@ -16,7 +16,7 @@ export interface NavigationFeedback {
 }
 
 /** the thin bar as one element of the page, made when first needed */
-export function pageFeedback(doc: Document = document): NavigationFeedback {
+function pageFeedback(doc: Document = document): NavigationFeedback {
   let bar: HTMLElement | undefined
   return {
     showBar() {

@@ -1,7 +1,7 @@
 // Which of the kit's font icons the client uses, so the build ships only those glyphs.
 
 /** icons the kit's own components draw without a name in our templates (toasts, checkboxes, cells, fields, pickers, images) */
-export const KIT_INTERNAL_ICONS = [
+const KIT_INTERNAL_ICONS = [
   'success', 'fail', 'cross', 'clear', 'close', 'arrow', 'arrow-left', 'arrow-up', 'arrow-down',
   'photograph', 'photo', 'photo-fail', 'search', 'description', 'minus', 'passed', 'info-o',
   // the share sheet draws its options 'link' and 'poster' with these two glyphs

@@ -83,7 +83,7 @@ export function mayShowPost(post: Movement, access: ViewerAccess): boolean {
 }
 
 /** the page address without its query: everything from the first "?" on removed */
-export function addressWithoutQuery(href: string): string {
+function addressWithoutQuery(href: string): string {
   const at = href.indexOf('?')
   return at < 0 ? href : href.slice(0, at)
 }

@@ -49,7 +49,7 @@ export function previewCountRule(count: number): true | string {
 }
 
 /** a picture item of a picker: a kept picture by address, or a file just chosen */
-export interface PictureItem {
+interface PictureItem {
   url?: string
   file?: File
 }

@@ -1,5 +1,5 @@
 // Sign-in rules: the phone pattern, the default nickname of a new account, what a sign-in sends.
-export const PHONE_PATTERN = /^1[3-9]\d{9}$/
+const PHONE_PATTERN = /^1[3-9]\d{9}$/
 
 export function isPhone(text: string | null | undefined): boolean {
   return typeof text === 'string' && PHONE_PATTERN.test(text)

@@ -5,7 +5,7 @@ import { sendCode } from '@/api/users'
 import { isOk } from '@/app/http'
 import { isPhone } from './loginRules'
 
-export const SMS_WAIT_SECONDS = 60
+const SMS_WAIT_SECONDS = 60
 
 /** counts down from `start(n)` to 0 in 1 s steps; starting again restarts it, one timer at a time */
 export function useCountdown(): { count: Ref<number>; start: (seconds?: number) => void; stop: () => void } {

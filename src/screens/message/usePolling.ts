@@ -3,7 +3,7 @@
 import { onBeforeUnmount, onMounted } from 'vue'
 
 /** new lines show within 3 s: two seconds between the end of one ask and the next */
-export const POLL_MS = 2000
+const POLL_MS = 2000
 
 export function usePolling(tick: () => Promise<unknown>, ms = POLL_MS): void {
   let timer: ReturnType<typeof setTimeout> | undefined

@@ -3,7 +3,7 @@ import { CircleState, type CircleBasicInfo } from '@/api/records'
 import { answered, type Reply } from '@/app/http'
 
 export type PanelName = 'Edit' | 'Settings' | 'Feedback'
-export const PANEL_NAMES: readonly PanelName[] = ['Edit', 'Settings', 'Feedback']
+const PANEL_NAMES: readonly PanelName[] = ['Edit', 'Settings', 'Feedback']
 
 export interface PanelState {
   shown: boolean

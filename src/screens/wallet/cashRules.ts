@@ -23,7 +23,7 @@ export interface CashForm {
 type Rule = { required: true; message: string } | { validator: (value: string) => boolean; message: string }
 
 /** the form's rules, in the order they are tested, with their messages */
-export const cashRules: Record<Exclude<keyof CashForm, 'phone'>, Rule[]> = {
+const cashRules: Record<Exclude<keyof CashForm, 'phone'>, Rule[]> = {
   amount: [
     { required: true, message: '请输入提现金额' },
     { validator: isAmount, message: '请输入大于1的金额' },

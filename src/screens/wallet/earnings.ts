@@ -12,7 +12,7 @@ export function asReceived(value: unknown): string {
   return value === undefined || value === null ? '' : String(value)
 }
 
-export const sourceNames: Record<string, string> = {
+const sourceNames: Record<string, string> = {
   wechat: '解锁微信',
   circle: '解锁圈子',
   superFans: '开通超粉',
