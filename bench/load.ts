@@ -13,7 +13,7 @@ import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import sharp from 'sharp'
 import { startServerProcess } from '../server/testing/serverProcess'
-import { moneyProblems } from '../server/testing/moneyInvariants'
+import { moneyProblems } from '../server/services/moneyInvariants'
 import { openDatabase } from '../server/db'
 
 const SECONDS = Math.min(Number(process.env.LOAD_SECONDS ?? 30), 240)

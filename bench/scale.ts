@@ -16,7 +16,7 @@ import S3rver from 's3rver'
 import sharp from 'sharp'
 import { ensurePackages, freePort, startPostgres } from '../scripts/services.mjs'
 import { openDatabase } from '../server/db'
-import { moneyProblems } from '../server/testing/moneyInvariants'
+import { moneyProblems } from '../server/services/moneyInvariants'
 import { startRedis } from '../server/testing/redis'
 
 const ROOT = path.resolve(import.meta.dirname, '..')

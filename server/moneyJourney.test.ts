@@ -4,7 +4,7 @@ import { picture } from './testing/testApp'
 import { readOutbox } from './services/sms'
 import type { Json } from './testing/circles'
 import { apiCall, startServerProcess, type ServerProcess } from './testing/serverProcess'
-import { assertMoneyInvariants } from './testing/moneyInvariants'
+import { assertMoneyInvariants } from './services/moneyInvariants'
 import { openDatabase } from './db'
 
 const ID_CARD = '11010519491231002X'

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../admin'
 import { buy, circleForm, circleInfo, createCircle, paymentParts, sandboxAction } from '../testing/circles'
 import { testPhone } from '../testing/testApp'
-import { assertMoneyInvariants } from '../testing/moneyInvariants'
+import { assertMoneyInvariants } from '../services/moneyInvariants'
 import { buildWorld, type World } from './world'
 
 let w: World

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { snapshot, testApp, testPhone, type TestApp } from '../testing/testApp'
-import { assertMoneyInvariants } from '../testing/moneyInvariants'
+import { assertMoneyInvariants } from '../services/moneyInvariants'
 import { buy, circlePost, createCircle, ORIGIN, paymentParts, sandboxAction, type PurchaseFields, type Json } from '../testing/circles'
 
 const MONEY_TABLES = ['orders', 'grants', 'bills', 'withdrawals']

@@ -5,7 +5,7 @@ import { dayKey } from '../lib/time'
 import { settleDue } from '../services/money'
 import { snapshot, testApp, testPhone, type TestApp } from '../testing/testApp'
 import { buy, circlePost, createCircle, type Json } from '../testing/circles'
-import { assertMoneyInvariants } from '../testing/moneyInvariants'
+import { assertMoneyInvariants } from '../services/moneyInvariants'
 
 const MONEY_TABLES = ['orders', 'grants', 'bills', 'withdrawals']
 const WITHDRAWAL = { account: '13800138000', name: '张三', idCard: '11010519491231002X' }

@@ -4,7 +4,7 @@ import { sql } from 'kysely'
 import type { ConsoleCheck, ConsoleDashboard, ConsoleFigures } from '../../src/api/records'
 import type { Db } from '../db'
 import { toYuan } from '../lib/money'
-import { moneyProblems } from '../testing/moneyInvariants'
+import { moneyProblems } from './moneyInvariants'
 import { startOfLocalDay } from '../lib/time'
 
 const num = (value: unknown) => Number(value ?? 0)

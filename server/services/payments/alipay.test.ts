@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../../admin'
 import { snapshot, testApp, testPhone, type TestApp } from '../../testing/testApp'
 import { circlePost, createCircle, paymentParts, type Json, type PurchaseFields } from '../../testing/circles'
-import { assertMoneyInvariants } from '../../testing/moneyInvariants'
+import { assertMoneyInvariants } from '../moneyInvariants'
 import { rsaKeyPair, startAlipayGateway, type AlipayGateway } from '../../testing/alipayGateway'
 import { runOrderExpiry } from './jobs'
 

@@ -1,4 +1,5 @@
-// The money invariants, checked over a database after every money test and after the load bench:
+// The money invariants, checked over a database by the console's dashboard, after every money test and
+// after the load bench:
 //   every paid order has exactly one grant, one earning for the seller and one expense for the buyer,
 //   each equal to its amount, and its amount is within 90–100 % of the list price at payment time;
 //   an unpaid order has none; a refunded order has no live grant, and its refund entries (the buyer's
@@ -7,8 +8,8 @@
 //   expenses plus the platform's recorded losses; the database's own integrity checks pass.
 import { sql, SqliteAdapter } from 'kysely'
 import type { Db } from '../db'
-import { amountAcceptable } from '../services/payments'
-import { EARNING, EXPENSE, WITHDRAWAL, withdrawableCents } from '../services/money'
+import { amountAcceptable } from './payments'
+import { EARNING, EXPENSE, WITHDRAWAL, withdrawableCents } from './money'
 
 function groupBy<T, K>(rows: T[], key: (row: T) => K): Map<K, T[]> {
   const groups = new Map<K, T[]>()
