@@ -4,8 +4,8 @@
 /** "file › describe › title" of every journey Playwright marked flaky */
 function flakyJourneys(suite, path = [], out = []) {
   const here = suite.title && !suite.title.endsWith('.ts') ? [...path, suite.title] : path
-  for (const spec of suite.specs ?? []) {
-    if ((spec.tests ?? []).some((t) => t.status === 'flaky')) out.push([spec.file ?? suite.file, ...here, spec.title].filter(Boolean).join(' › '))
+  for (const journey of suite.specs ?? []) {
+    if ((journey.tests ?? []).some((t) => t.status === 'flaky')) out.push([journey.file ?? suite.file, ...here, journey.title].filter(Boolean).join(' › '))
   }
   for (const child of suite.suites ?? []) flakyJourneys(child, here, out)
   return out
