@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin } from '../admin'
 import { writeCount } from '../db'
 import { dayKey } from '../lib/time'
 import { settleDue } from '../services/money'
 import { snapshot, testApp, testPhone, type TestApp } from '../testing/testApp'
-import { buy, circlePost, createCircle, type Json } from '../testing/circles'
+import { buy, circlePost, createCircle, operatorCommands, type Json } from '../testing/circles'
 import { assertMoneyInvariants } from '../services/moneyInvariants'
 
 const MONEY_TABLES = ['orders', 'grants', 'bills', 'withdrawals']
@@ -17,11 +16,7 @@ beforeAll(async () => {
 afterEach(async () => assertMoneyInvariants(app.ctx.db))
 afterAll(async () => app.dispose())
 
-async function admin(...args: (string | number)[]): Promise<Json[]> {
-  const lines: string[] = []
-  await runAdmin(app.ctx.db, args.map(String), (line) => lines.push(line), { payments: app.ctx.payments, ttlMinutes: 15 })
-  return lines.map((l) => JSON.parse(l))
-}
+const admin = operatorCommands(() => app)
 
 const summaryOf = async (token: string) => (await app.call('GET', '/api/alipay/users/bill-summary', { token })).body
 

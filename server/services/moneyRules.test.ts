@@ -1,9 +1,8 @@
 // The money rules end to end in-process: pay-time re-checks, order expiry, refunds as new entries with the
 // seller's balance guarded, withdrawals re-checked when paid, manual WeChat orders. The invariants hold after each.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin } from '../admin'
 import { snapshot, testApp, testPhone, type TestApp } from '../testing/testApp'
-import { buy, circlePost, createCircle, paymentParts, sandboxAction, type Json, type PurchaseFields } from '../testing/circles'
+import { buy, circlePost, createCircle, paymentParts, sandboxAction, operatorCommands, type Json, type PurchaseFields } from '../testing/circles'
 import { assertMoneyInvariants } from './moneyInvariants'
 import { runOrderExpiry } from './payments/jobs'
 import { approveRefund, payOrder, refundUndelivered } from './payments'
@@ -21,11 +20,7 @@ beforeAll(async () => {
 afterEach(async () => assertMoneyInvariants(app.ctx.db))
 afterAll(async () => app.dispose())
 
-async function admin(...args: (string | number)[]): Promise<Json[]> {
-  const lines: string[] = []
-  await runAdmin(app.ctx.db, args.map(String), (line) => lines.push(line), { payments: app.ctx.payments, ttlMinutes: 15 })
-  return lines.map((l) => JSON.parse(l))
-}
+const admin = operatorCommands(() => app)
 
 const sql = (text: string, ...params: unknown[]) => app.ctx.sqlite.prepare(text).run(...params)
 const row = (text: string, ...params: unknown[]) => app.ctx.sqlite.prepare(text).get(...params) as Json

@@ -1,4 +1,5 @@
 // Test fixtures for circles and money: a circle with pictures, circle posts, and a purchase through the sandbox.
+import { runAdmin } from '../admin'
 import { picture, type FormPart, type TestApp } from './testApp'
 
 /** a JSON reply as the tests read it */
@@ -100,4 +101,16 @@ export async function buy(app: TestApp, token: string, fields: PurchaseFields): 
   const { status, location } = await sandboxAction(app, reply.body.data, 'confirm')
   if (status !== 303) throw new Error(`sandbox answered ${status}`)
   return location
+}
+
+/**
+ * The operator commands over a test app's database with its payment provider, each answered line parsed;
+ * `app` is read when a command runs, so a suite may build its app in `beforeAll`.
+ */
+export function operatorCommands(app: () => TestApp): (...args: (string | number)[]) => Promise<Json[]> {
+  return async (...args) => {
+    const lines: string[] = []
+    await runAdmin(app().ctx.db, args.map(String), (line) => lines.push(line), { payments: app().ctx.payments, ttlMinutes: 15 })
+    return lines.map((l) => JSON.parse(l))
+  }
 }

@@ -2,9 +2,8 @@
 // the signed page address, notifications (good, forged, altered, replayed), the query before an access
 // read, reconcile, refunds through the provider, and expiry closing the trade. The invariants hold after each.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { runAdmin } from '../../admin'
 import { snapshot, testApp, testPhone, type TestApp } from '../../testing/testApp'
-import { circlePost, createCircle, paymentParts, type Json, type PurchaseFields } from '../../testing/circles'
+import { circlePost, createCircle, paymentParts, operatorCommands, type Json, type PurchaseFields } from '../../testing/circles'
 import { assertMoneyInvariants } from '../moneyInvariants'
 import { rsaKeyPair, startAlipayGateway, type AlipayGateway } from '../../testing/alipayGateway'
 import { runOrderExpiry } from './jobs'
@@ -33,11 +32,7 @@ afterAll(async () => {
   await gateway?.close()
 })
 
-async function admin(...args: (string | number)[]): Promise<Json[]> {
-  const lines: string[] = []
-  await runAdmin(app.ctx.db, args.map(String), (line) => lines.push(line), { payments: app.ctx.payments, ttlMinutes: 15 })
-  return lines.map((l) => JSON.parse(l))
-}
+const admin = operatorCommands(() => app)
 const row = (text: string, ...params: unknown[]) => app.ctx.sqlite.prepare(text).get(...params) as Json
 const sql = (text: string, ...params: unknown[]) => app.ctx.sqlite.prepare(text).run(...params)
 
